@@ -1,0 +1,306 @@
+// A client-side table of rows with a current row, owned by one page. Three kinds: bound to a server
+// table, filled by the page from a named action, or holding a few fixed rows.
+import { PATH_DATA, PATH_LESSON, type SaveParams } from '../../shared/api';
+import type { TableName } from '../../shared/records';
+import type { CallResult, ServiceClient } from './ServiceCall';
+
+export type Row = Record<string, any>;
+export type Condition = Record<string, string | number>;
+
+export interface RefreshEvent {
+  limit: number;
+  offset: number;
+  append: boolean;
+}
+
+export interface DataSetOptions {
+  kind: 'table' | 'result' | 'local';
+  table?: TableName;
+  path?: string;
+  queryAction?: string;
+  saveAction?: string;
+  key?: string;
+  columns: string[];
+  pageSize?: number;
+  /** Name of the owner's handler that fills a result data set. */
+  customRefresh?: string;
+  /** Name of the owner's handler run after every successful save. */
+  afterSave?: string;
+  rows?: Row[];
+}
+
+export interface SaveFailure {
+  code: string;
+  message: string;
+  status: number;
+}
+
+interface Entry {
+  row: Row;
+  isNew: boolean;
+  changed: string[];
+}
+
+export class DataSet {
+  readonly kind: DataSetOptions['kind'];
+  readonly key: string;
+  readonly pageSize: number;
+  entries: Entry[] = [];
+  currentIndex = -1;
+  /** True once a load brought fewer rows than a page: there is nothing more to load. */
+  finished = false;
+  loading = false;
+  private filters: Record<string, Condition> = {};
+  private order: { column: string; desc: boolean }[] = [];
+  private deleted: string[] = [];
+  private readonly path: string;
+  private readonly queryAction: string;
+  private readonly saveAction: string;
+  private readonly columns: string[];
+  private customRefresh?: string;
+  private afterSave?: string;
+
+  constructor(
+    private service: ServiceClient | null,
+    opts: DataSetOptions,
+    private owner: object | null = null,
+  ) {
+    this.kind = opts.kind;
+    this.key = opts.key ?? 'ID';
+    this.pageSize = opts.pageSize ?? 10;
+    this.columns = [...opts.columns];
+    this.path = opts.path ?? (opts.table === 'Lesson' ? PATH_LESSON : PATH_DATA);
+    this.queryAction = opts.queryAction ?? (opts.table ? `query${opts.table}` : '');
+    this.saveAction = opts.saveAction ?? (opts.table ? `save${opts.table}` : '');
+    this.customRefresh = opts.customRefresh;
+    this.afterSave = opts.afterSave;
+    if (opts.rows) this.loadRows(opts.rows, false);
+  }
+
+  // ---- reading ----
+
+  get rows(): Row[] {
+    return this.entries.map((e) => e.row);
+  }
+
+  get count(): number {
+    return this.entries.length;
+  }
+
+  get current(): Row | undefined {
+    return this.entries[this.currentIndex]?.row;
+  }
+
+  firstRow(): Row | undefined {
+    return this.entries[0]?.row;
+  }
+
+  first(): void {
+    this.currentIndex = this.entries.length ? 0 : -1;
+  }
+
+  setCurrent(row: Row): void {
+    const i = this.indexOf(row);
+    if (i >= 0) this.currentIndex = i;
+  }
+
+  value(column: string, row?: Row): any {
+    const r = row ?? this.current;
+    return r ? r[column] : undefined;
+  }
+
+  rowByKey(id: unknown): Row | undefined {
+    return this.entries.find((e) => e.row[this.key] === id)?.row;
+  }
+
+  /** Rows whose columns equal the values exactly: no trimming, no case folding. */
+  findRows(columns: string[], values: unknown[]): Row[] {
+    return this.rows.filter((r) => columns.every((c, i) => r[c] === values[i]));
+  }
+
+  forEach(fn: (row: Row) => void): void {
+    this.rows.forEach(fn);
+  }
+
+  rowAsRecord(row?: Row): Row {
+    const r = row ?? this.current;
+    return r ? { ...r } : {};
+  }
+
+  declaredColumns(): string[] {
+    return [...this.columns];
+  }
+
+  isChanged(): boolean {
+    return this.deleted.length > 0 || this.entries.some((e) => e.isNew || e.changed.length > 0);
+  }
+
+  // ---- changing ----
+
+  setFilter(name: string, condition: Condition): void {
+    this.filters[name] = { ...condition };
+  }
+
+  /** Later refreshes return rows in this order; several columns share one direction. */
+  setOrder(columns: string | string[], desc = false): void {
+    this.order = (Array.isArray(columns) ? columns : [columns]).map((column) => ({ column, desc }));
+  }
+
+  setValue(column: string, value: unknown, row?: Row): void {
+    const i = row ? this.indexOf(row) : this.currentIndex;
+    const e = this.entries[i];
+    if (!e) return;
+    if (e.row[column] === value) return;
+    e.row[column] = value;
+    if (!e.isNew && !e.changed.includes(column)) e.changed.push(column);
+  }
+
+  newRow(defaults: Row): Row {
+    this.entries.push({ row: { ...defaults }, isNew: true, changed: [] });
+    this.currentIndex = this.entries.length - 1;
+    return this.entries[this.currentIndex]!.row;
+  }
+
+  /** Removes the rows and marks the stored ones for deletion by the next save. */
+  async deleteRows(rows: Row[], onSuccess?: () => unknown): Promise<void> {
+    for (const row of rows) {
+      const i = this.indexOf(row);
+      if (i < 0) continue;
+      const [e] = this.entries.splice(i, 1);
+      if (e && !e.isNew) this.deleted.push(String(e.row[this.key]));
+    }
+    if (this.currentIndex >= this.entries.length) this.currentIndex = this.entries.length - 1;
+    await onSuccess?.();
+  }
+
+  /** Drops every row; nothing is marked for deletion. */
+  clear(): void {
+    this.entries = [];
+    this.deleted = [];
+    this.currentIndex = -1;
+    this.finished = false;
+  }
+
+  /** Rows loaded here count as stored rows of the table: a change to one is saved as an update. */
+  loadRows(rows: Row[], append: boolean): void {
+    const added = rows.map((r) => ({ row: { ...r }, isNew: false, changed: [] as string[] }));
+    if (append) {
+      this.entries.push(...added);
+    } else {
+      this.entries = added;
+      this.deleted = [];
+    }
+    if (this.currentIndex < 0 || !append) this.currentIndex = this.entries.length ? 0 : -1;
+  }
+
+  // ---- the data service ----
+
+  /** Replaces the rows with the first page. */
+  async refresh(): Promise<boolean> {
+    return this.load({ limit: this.pageSize, offset: 0, append: false });
+  }
+
+  /** Appends the next page. */
+  async loadMore(): Promise<boolean> {
+    return this.load({ limit: this.pageSize, offset: this.entries.length, append: true });
+  }
+
+  /** The usual custom refresh: the action's rows with the declared columns, one page of them. */
+  async fillFrom(action: string, params: object, ev: RefreshEvent, path = PATH_DATA): Promise<boolean> {
+    if (!this.service) return false;
+    const res = await this.service.call<{ rows: Row[] }>(path, action, {
+      ...params,
+      columns: this.declaredColumns(),
+      limit: ev.limit,
+      offset: ev.offset,
+    });
+    if (!res.ok) return false;
+    this.loadRows(res.data.rows, ev.append);
+    this.finished = res.data.rows.length < ev.limit;
+    return true;
+  }
+
+  private async load(ev: RefreshEvent): Promise<boolean> {
+    this.loading = true;
+    try {
+      if (this.kind === 'result') {
+        if (!this.customRefresh) return false;
+        return (await this.callOwner(this.customRefresh, ev)) !== false;
+      }
+      if (this.kind !== 'table' || !this.service) return false;
+      const res = await this.service.call<{ rows: Row[] }>(this.path, this.queryAction, {
+        filters: this.filters,
+        order: this.order.length ? this.order : undefined,
+        limit: ev.limit,
+        offset: ev.offset,
+        columns: this.columns,
+      });
+      if (!res.ok) return false;
+      this.loadRows(res.data.rows, ev.append);
+      this.finished = res.data.rows.length < ev.limit;
+      return true;
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  /**
+   * Sends every new, changed and deleted row in one request. On success the rows count as saved,
+   * the after-save handler runs, then `onSuccess`; on failure `onError` runs and the changes stay.
+   */
+  async save(
+    onSuccess?: () => unknown,
+    onError?: (f: SaveFailure) => unknown,
+  ): Promise<CallResult<unknown>> {
+    if (!this.service || this.kind !== 'table') {
+      const f = { ok: false as const, status: 0, code: 'bad_request' as const, message: '' };
+      await onError?.(f);
+      return f;
+    }
+    const params: SaveParams = {};
+    const inserts = this.entries.filter((e) => e.isNew).map((e) => this.insertValues(e.row));
+    const updates = this.entries
+      .filter((e) => !e.isNew && e.changed.length)
+      .map((e) => ({
+        ID: String(e.row[this.key]),
+        values: Object.fromEntries(e.changed.map((c) => [c, e.row[c]])),
+      }));
+    if (inserts.length) params.inserts = inserts;
+    if (updates.length) params.updates = updates;
+    if (this.deleted.length) params.deletes = [...this.deleted];
+    const sent = new Set(this.entries.filter((e) => e.isNew || e.changed.length));
+    const sentDeletes = this.deleted.length;
+    const res = await this.service.call(this.path, this.saveAction, params);
+    if (!res.ok) {
+      await onError?.({ code: res.code, message: res.message, status: res.status });
+      return res;
+    }
+    for (const e of sent) {
+      e.isNew = false;
+      e.changed = [];
+    }
+    this.deleted.splice(0, sentDeletes);
+    if (this.afterSave) await this.callOwner(this.afterSave);
+    await onSuccess?.();
+    return res;
+  }
+
+  private callOwner(name: string, ...args: unknown[]): unknown {
+    const fn = (this.owner as Record<string, unknown> | null)?.[name];
+    if (typeof fn !== 'function') throw new Error(`no handler ${name}`);
+    return fn.apply(this.owner, args);
+  }
+
+  private insertValues(row: Row): Row {
+    const out: Row = {};
+    for (const c of this.columns) if (row[c] !== undefined) out[c] = row[c];
+    return out;
+  }
+
+  private indexOf(row: Row): number {
+    const i = this.entries.findIndex((e) => e.row === row);
+    if (i >= 0) return i;
+    const id = row[this.key];
+    return id === undefined ? -1 : this.entries.findIndex((e) => e.row[this.key] === id);
+  }
+}

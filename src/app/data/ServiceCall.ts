@@ -1,0 +1,58 @@
+// Sends one action to the data service and awaits its answer. A failure never throws: the caller
+// keeps its starting values, as the screens expect.
+import type { Envelope, ErrorCode } from '../../shared/api';
+
+export type CallResult<T> =
+  | { ok: true; data: T }
+  | { ok: false; status: number; code: ErrorCode | 'network'; message: string };
+
+export interface ServiceHooks {
+  /** The network could not be reached (no answer at all). */
+  networkFailed(): void;
+  /** The server says the session has ended. */
+  sessionEnded(): void;
+  /** A request started (true) or ended (false), for the loading mark. */
+  busy(on: boolean): void;
+}
+
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+export class ServiceClient {
+  constructor(
+    private baseUrl: string,
+    private fetchImpl: FetchLike,
+    private hooks: ServiceHooks,
+  ) {}
+
+  async call<T = unknown>(path: string, action: string, params: object = {}): Promise<CallResult<T>> {
+    this.hooks.busy(true);
+    let res: Response;
+    try {
+      res = await this.fetchImpl(this.baseUrl + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        credentials: 'same-origin',
+        body: JSON.stringify({ action, params }),
+      });
+    } catch {
+      this.hooks.busy(false);
+      this.hooks.networkFailed();
+      return { ok: false, status: 0, code: 'network', message: '网络连接失败' };
+    }
+    let body: Envelope<T> | null = null;
+    try {
+      body = (await res.json()) as Envelope<T>;
+    } catch {
+      body = null;
+    } finally {
+      this.hooks.busy(false);
+    }
+    if (body && body.ok === true) return { ok: true, data: body.data };
+    const code = body && body.ok === false ? body.error.code : 'internal';
+    const message = body && body.ok === false ? body.error.message : '服务异常';
+    if (res.status === 401 && code === 'not_signed_in') this.hooks.sessionEnded();
+    // A balancer's 502/503 page means the service is out of reach, as a dropped network does.
+    if (!body && res.status >= 502) this.hooks.networkFailed();
+    return { ok: false, status: res.status, code, message };
+  }
+}

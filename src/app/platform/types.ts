@@ -1,0 +1,37 @@
+// Phone services behind small interfaces, so page models run the same in a browser and in tests.
+
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface ScanResult {
+  /** The decoded text; empty when the scan was cancelled. */
+  text: string;
+  cancelled: boolean;
+}
+
+export interface Scanner {
+  /** Calls back once the scanner can start (at once when it already can). */
+  onReady(cb: () => void): void;
+  /** Resolves with the text, or rejects with an Error whose message is the failure text. */
+  scan(): Promise<ScanResult>;
+}
+
+export interface Platform {
+  storage: KeyValueStorage;
+  /** Resolves with a connection type; rejects when the phone cannot tell. */
+  networkType(): Promise<string>;
+  /** Calls back with false when the app goes to the background, true when it comes back. */
+  onVisibility(cb: (visible: boolean) => void): () => void;
+  appVersion(): Promise<string>;
+  uuid(): string;
+  md5(text: string): string;
+  now(): Date;
+  /** A uniform number in [0, 1). */
+  random(): number;
+  scanner: Scanner;
+  /** The screen framework's short transient hint (not an ILayer notice). */
+  hint(text: string): void;
+}

@@ -1,0 +1,227 @@
+// The base of every page model: its lifecycle, its hosting, its timers and its data sets.
+// Models touch no DOM and import no components, so a test drives them as a tap would.
+import type { AppShell, Params } from './AppShell';
+import { DataSet, type DataSetOptions } from '../data/DataSet';
+import type { ILayer } from '../layer/ILayer';
+
+export type HostLink =
+  | { kind: 'stack' }
+  | { kind: 'dialog'; control: DialogControl }
+  | { kind: 'container'; control: ContainerControl };
+
+let nextUid = 1;
+
+export abstract class PageModel {
+  /** Tells instances apart in views (two openings of one path are two pages). */
+  readonly uid = nextUid++;
+  path = '';
+  params: Params = {};
+  closed = false;
+  host: HostLink = { kind: 'stack' };
+  /** Hosted dialogs and containers, destroyed with this page. */
+  controls: (DialogControl | ContainerControl)[] = [];
+  timers: Timer[] = [];
+  private unsubs: (() => void)[] = [];
+
+  constructor(readonly shell: AppShell) {}
+
+  modelLoad(): unknown {
+    return undefined;
+  }
+  modelParamsReceive(_params: Params): unknown {
+    return undefined;
+  }
+  modelUnLoad(): unknown {
+    return undefined;
+  }
+
+  get layer(): ILayer {
+    return this.shell.layer;
+  }
+  get session() {
+    return this.shell.session;
+  }
+  get platform() {
+    return this.shell.platform;
+  }
+
+  /** Queues a handler of this page, as a tap would; dropped if the page has closed by its turn. */
+  run(handler: string, ...args: unknown[]): Promise<void> {
+    return this.shell.queue.run(this, () => {
+      const fn = (this as any)[handler];
+      if (typeof fn !== 'function') throw new Error(`no handler ${handler} on ${this.path}`);
+      return fn.apply(this, args);
+    });
+  }
+
+  /** Closes this page: off the stack, out of its dialog, or out of its container. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    const h = this.host;
+    if (h.kind === 'dialog') await h.control.close();
+    else if (h.kind === 'container') await h.control.unload();
+    else await this.shell.closePage(this);
+  }
+
+  /** Runs the host's receive handler for the dialog or container this page lives in. */
+  sendToHost(result: Params = {}): void {
+    const h = this.host;
+    if (h.kind === 'stack') return;
+    const c = h.control;
+    // Read through the control so the host comes back as its reactive face.
+    if (c.onReceive) void c.owner.run(c.onReceive, { ...result });
+  }
+
+  subscribe(event: string, handler: () => unknown): void {
+    const bound = () => handler.call(this);
+    this.shell.subscribe(event, bound, this);
+    this.unsubs.push(() => this.shell.unsubscribe(event, bound));
+  }
+
+  /** Drops every subscription this page made. */
+  unsubscribeAll(): void {
+    this.unsubs.splice(0).forEach((u) => u());
+  }
+
+  /** Handlers are named (`customRefresh: 'lessonDataCustomRefresh'`) and run on this page. */
+  dataSet(opts: DataSetOptions): DataSet {
+    return new DataSet(this.shell.service, opts, this);
+  }
+
+  /** `onReceive` names this page's handler for results the hosted page sends. */
+  dialog(path: string, opts: { fresh?: boolean; onReceive?: string } = {}): DialogControl {
+    const c = new DialogControl(this.shell, this, path, opts.fresh ?? true, opts.onReceive);
+    this.controls.push(c);
+    return c;
+  }
+
+  container(opts: { page?: string; onReceive?: string } = {}): ContainerControl {
+    const c = new ContainerControl(this.shell, this, opts.page ?? null, opts.onReceive);
+    this.controls.push(c);
+    return c;
+  }
+
+  timer(handler: string, intervalMs: number, limit = Infinity): Timer {
+    const t = new Timer(this, handler, intervalMs, limit);
+    this.timers.push(t);
+    return t;
+  }
+}
+
+export class DialogControl {
+  visible = false;
+  instance: PageModel | null = null;
+  constructor(
+    private shell: AppShell,
+    readonly owner: PageModel,
+    readonly path: string,
+    readonly fresh: boolean,
+    readonly onReceive?: string,
+  ) {}
+
+  async open(params: Params = {}): Promise<void> {
+    if (!this.instance || this.fresh) {
+      if (this.instance) await this.shell.destroy(this.instance);
+      this.instance = await this.shell.create(this.path, { kind: 'dialog', control: this });
+    }
+    if (!this.visible) {
+      this.visible = true;
+      this.shell.dialogOpened(this);
+    }
+    await this.instance.modelParamsReceive({ ...params });
+  }
+
+  async close(): Promise<void> {
+    if (!this.visible) return;
+    this.visible = false;
+    this.shell.dialogClosed(this);
+    if (this.fresh && this.instance) {
+      const inst = this.instance;
+      this.instance = null;
+      await this.shell.destroy(inst);
+    }
+  }
+
+  /** Destroys the hosted page for good (the host is going away). */
+  async dispose(): Promise<void> {
+    if (this.visible) {
+      this.visible = false;
+      this.shell.dialogClosed(this);
+    }
+    if (this.instance) {
+      const inst = this.instance;
+      this.instance = null;
+      await this.shell.destroy(inst);
+    }
+  }
+}
+
+export class ContainerControl {
+  visible = true;
+  instance: PageModel | null = null;
+  constructor(
+    private shell: AppShell,
+    readonly owner: PageModel,
+    public page: string | null,
+    readonly onReceive?: string,
+  ) {}
+
+  setPage(path: string): void {
+    this.page = path;
+  }
+
+  /** A fresh instance of the page (the preset one, or the one given) replaces the previous one. */
+  async load(path?: string, params: Params = {}): Promise<void> {
+    if (path) this.page = path;
+    if (!this.page) return;
+    await this.unload();
+    this.instance = await this.shell.create(this.page, { kind: 'container', control: this });
+    await this.instance.modelParamsReceive({ ...params });
+  }
+
+  async unload(): Promise<void> {
+    if (!this.instance) return;
+    const inst = this.instance;
+    this.instance = null;
+    await this.shell.destroy(inst);
+  }
+
+  dispose(): Promise<void> {
+    return this.unload();
+  }
+}
+
+// Interval handles live outside the (reactive) model: a proxied Node timer cannot be cleared.
+const intervalHandles = new Map<number, ReturnType<typeof setInterval>>();
+let nextTimerId = 1;
+
+export class Timer {
+  running = false;
+  ticks = 0;
+  private readonly id = nextTimerId++;
+  constructor(
+    private page: PageModel,
+    readonly handler: string,
+    public interval: number,
+    public limit: number,
+  ) {}
+
+  start(): void {
+    this.stop();
+    this.ticks = 0;
+    this.running = true;
+    const handle = setInterval(() => {
+      this.ticks++;
+      if (this.ticks >= this.limit) this.stop();
+      void this.page.run(this.handler);
+    }, this.interval);
+    intervalHandles.set(this.id, handle);
+  }
+
+  stop(): void {
+    const handle = intervalHandles.get(this.id);
+    if (handle) clearInterval(handle);
+    intervalHandles.delete(this.id);
+    this.running = false;
+  }
+}

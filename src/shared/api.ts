@@ -1,0 +1,99 @@
+// The data service's wire contract: paths, action names, the answer envelope.
+
+export const PATH_LESSON = '/Mirelo/Mirelo';
+export const PATH_DATA = '/Mirelo/dataManage';
+
+export const LESSON_ACTIONS = ['queryLesson', 'saveLesson'] as const;
+
+export const TABLE_ACTIONS = [
+  'queryUser',
+  'saveUser',
+  'queryLessonMember',
+  'saveLessonMember',
+  'queryKnowledgePoint',
+  'saveKnowledgePoint',
+  'queryQuestion',
+  'saveQuestion',
+  'queryAnswerRecord',
+  'saveAnswerRecord',
+] as const;
+
+export const NAMED_ACTIONS = [
+  'isAnswerable',
+  'getStuInfobyID',
+  'getLessonStuCount',
+  'getLessonQuestionCount',
+  'getUnfinishedKno',
+  'getUserIDbyPhone',
+  'getSyllabus',
+  'getLessonbyIDorCode',
+  'getLessonList',
+  'getKnowledgeList',
+  'getStuListWithoutAccuracy',
+  'getStuListWithAccuracy',
+  'getStuReport',
+] as const;
+
+export const ACCOUNT_ACTIONS = [
+  'login',
+  'logout',
+  'checkSession',
+  'sendSmsCode',
+  'verifySmsCode',
+  'changePassword',
+  'resetPassword',
+] as const;
+
+export type ErrorCode =
+  | 'bad_request'
+  | 'unknown_action'
+  | 'not_signed_in'
+  | 'forbidden'
+  | 'not_found'
+  | 'conflict'
+  | 'duplicate'
+  | 'lesson_full'
+  | 'lesson_locked'
+  | 'question_closed'
+  | 'wrong_password'
+  | 'too_large'
+  | 'too_many'
+  | 'unsupported_media'
+  | 'internal';
+
+export interface OkEnvelope<T = unknown> {
+  ok: true;
+  data: T;
+}
+export interface ErrorEnvelope {
+  ok: false;
+  error: { code: ErrorCode; message: string };
+}
+export type Envelope<T = unknown> = OkEnvelope<T> | ErrorEnvelope;
+
+/** Table query params. */
+export interface QueryParams {
+  filters?: Record<string, Record<string, string | number>>;
+  order?: { column: string; desc?: boolean }[];
+  limit?: number;
+  offset?: number;
+  columns?: string[];
+}
+
+/** Table save params: inserts carry whole rows, updates only the changed columns. */
+export interface SaveParams {
+  inserts?: Record<string, unknown>[];
+  updates?: { ID: string; values: Record<string, unknown> }[];
+  deletes?: string[];
+}
+
+export interface SaveResult {
+  inserted: number;
+  updated: number;
+  deleted: number;
+}
+
+export const MAX_LIMIT = 200;
+
+/** Purposes an SMS code may be sent for. */
+export type SmsPurpose = 'register' | 'recover' | 'changePhone';

@@ -1,0 +1,94 @@
+// Rules that both sides apply the same way.
+
+export const OPTION_LETTERS = ['A', 'B', 'C', 'D', 'E', 'F'] as const;
+export type OptionLetter = (typeof OPTION_LETTERS)[number];
+
+/** The chosen letters in the order A to F, one blank between them. */
+export function answerText(chosen: Iterable<string>): string {
+  const set = new Set(chosen);
+  return OPTION_LETTERS.filter((l) => set.has(l)).join(' ');
+}
+
+/** Per-letter counts over answer texts; a letter written twice counts twice. */
+export function countOptions(answers: Iterable<string>): number[] {
+  const counts = [0, 0, 0, 0, 0, 0];
+  for (const a of answers) {
+    for (const ch of a) {
+      const i = (OPTION_LETTERS as readonly string[]).indexOf(ch);
+      if (i >= 0) counts[i]!++;
+    }
+  }
+  return counts;
+}
+
+/**
+ * Percentage of correct answers, halves up. The quotient is taken before the
+ * multiplication, so 57 of 200 gives 28 (28.499999… in double precision).
+ */
+export function accuracy(correct: number, total: number): number {
+  if (total <= 0) return 0;
+  return Math.floor((correct / total) * 100 + 0.5);
+}
+
+/** One byte per output character, each 16-bit unit converted on its own. */
+export function toUtf8(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const u = text.charCodeAt(i);
+    if (u >= 0x0001 && u <= 0x007f) {
+      out += String.fromCharCode(u);
+    } else if (u <= 0x07ff) {
+      out += String.fromCharCode(0xc0 | ((u >> 6) & 0x1f), 0x80 | (u & 0x3f));
+    } else {
+      out += String.fromCharCode(
+        0xe0 | ((u >> 12) & 0x0f),
+        0x80 | ((u >> 6) & 0x3f),
+        0x80 | (u & 0x3f),
+      );
+    }
+  }
+  return out;
+}
+
+/** The bytes of a `toUtf8` result. */
+export function toUtf8Bytes(text: string): Uint8Array {
+  const s = toUtf8(text);
+  const bytes = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) bytes[i] = s.charCodeAt(i);
+  return bytes;
+}
+
+/** An optional 0, then 1, one of 3 4 5 7 8, then nine digits; nothing else. */
+export const PHONE_RULE = /^0?1[34578][0-9]{9}$/;
+export function isPhone(text: string): boolean {
+  return PHONE_RULE.test(text);
+}
+
+export function isSmsCode(text: string): boolean {
+  return /^[0-9]{4}$/.test(text);
+}
+
+/** 6 to 12 ASCII letters, digits or underscores. */
+export function isPassword(text: string): boolean {
+  return /^[A-Za-z0-9_]{6,12}$/.test(text);
+}
+
+/** Blanks removed at both ends. */
+export function trim(text: string | null | undefined): string {
+  return (text ?? '').trim();
+}
+
+/** Length in characters (a character outside the basic plane counts once). */
+export function charLength(text: string): number {
+  return [...text].length;
+}
+
+export function lengthBetween(text: string, min: number, max: number): boolean {
+  const n = charLength(text);
+  return n >= min && n <= max;
+}
+
+/** Six ASCII digits, nothing else. */
+export function isLessonNo(text: string): boolean {
+  return /^[0-9]{6}$/.test(text);
+}

@@ -1,0 +1,101 @@
+// Runs the app's page models in Node against a real server: one "phone" per shell, with its own
+// cookie jar and its own local storage.
+import { AppShell } from '../../src/app/shell/AppShell';
+import type { FetchLike } from '../../src/app/data/ServiceCall';
+import { memoryPlatform, MemoryStorage, type MemoryPlatform } from '../../src/app/platform/memory';
+import { PAGE_NAMES, registry } from '../../src/app/pages/registry';
+import type { PageModel } from '../../src/app/shell/PageModel';
+import type { Popup } from '../../src/app/layer/ILayer';
+
+/** A fetch that keeps cookies like a browser does for one origin. */
+export function cookieFetch(): FetchLike & { jar: Map<string, string> } {
+  const jar = new Map<string, string>();
+  const f = (async (url: string, init: RequestInit) => {
+    const headers = new Headers(init.headers);
+    if (jar.size) headers.set('cookie', [...jar].map(([k, v]) => `${k}=${v}`).join('; '));
+    const res = await fetch(url, { ...init, headers });
+    for (const sc of res.headers.getSetCookie()) {
+      const [pair, ...attrs] = sc.split(';');
+      const eq = pair!.indexOf('=');
+      const name = pair!.slice(0, eq).trim();
+      const value = pair!.slice(eq + 1).trim();
+      const expired = attrs.some((a) => /^\s*max-age=0\s*$/i.test(a) || /expires=thu, 01 jan 1970/i.test(a));
+      if (expired || value === '') jar.delete(name);
+      else jar.set(name, value);
+    }
+    return res;
+  }) as FetchLike & { jar: Map<string, string> };
+  f.jar = jar;
+  return f;
+}
+
+export interface Phone {
+  shell: AppShell;
+  platform: MemoryPlatform;
+  fetch: ReturnType<typeof cookieFetch>;
+}
+
+/** A fresh phone: a shell not yet started. Pass a storage to keep it across "restarts". */
+export function makePhone(baseUrl: string, storage = new MemoryStorage(), jar?: ReturnType<typeof cookieFetch>): Phone {
+  const platform = memoryPlatform(storage);
+  const f = jar ?? cookieFetch();
+  const shell = AppShell.create({ platform, registry, names: PAGE_NAMES, baseUrl, fetch: f, loadViews: false });
+  return { shell, platform, fetch: f };
+}
+
+/** Runs a handler as a tap would and waits until everything it queued has run. */
+export async function tap(page: PageModel, handler: string, ...args: unknown[]): Promise<void> {
+  await page.run(handler, ...args);
+  await page.shell.idle();
+}
+
+/** The page on top of the stack. */
+export function top(shell: AppShell): PageModel {
+  return shell.stack[shell.stack.length - 1]!;
+}
+
+/** The page hosted in the newest open dialog, else the page on top. */
+export function front(shell: AppShell): PageModel {
+  const d = shell.openDialogs[shell.openDialogs.length - 1];
+  return d?.instance ?? top(shell);
+}
+
+export function popups(shell: AppShell, kind?: Popup['kind']): string[] {
+  return shell.layer.texts(kind);
+}
+
+/** Answers the open confirmation (yes or no) and waits for what it queued. */
+export async function answer(shell: AppShell, yes: boolean): Promise<void> {
+  const c = shell.layer.popups.find((p) => p.kind === 'confirm');
+  if (!c) throw new Error('no confirmation is open');
+  shell.layer.answer(c.index, yes ? 0 : 1);
+  await shell.idle();
+}
+
+/** Presses the button of the open error box. */
+export async function acknowledge(shell: AppShell): Promise<string> {
+  const e = shell.layer.popups.find((p) => p.kind === 'error');
+  if (!e) throw new Error('no error box is open');
+  shell.layer.answer(e.index, 0);
+  await shell.idle();
+  return e.text;
+}
+
+/** Drops every timed popup, so the next check sees only what comes after. */
+export function clearNotices(shell: AppShell): void {
+  for (const p of [...shell.layer.popups]) if (p.kind === 'notice' || p.kind === 'warning') shell.layer.close(p.index);
+}
+
+/** Starts the shell and logs in through the login dialog. */
+export async function loginAs(phone: Phone, tel: string, password: string, role: '教师' | '学生', remember = false): Promise<void> {
+  await phone.shell.start();
+  await phone.shell.idle();
+  const login = front(phone.shell);
+  if (login.path !== 'login') throw new Error(`expected the login page, got ${login.path}`);
+  const m = login as unknown as { phoneInput: { value: string }; passwordInput: { value: string }; toggle1: { value: boolean }; setRole(r: string): void };
+  m.phoneInput.value = tel;
+  m.passwordInput.value = password;
+  m.setRole(role);
+  m.toggle1.value = remember;
+  await tap(login, 'loginBtnClick');
+}
