@@ -1,0 +1,31 @@
+// `npm start`: builds what is missing or older than its sources, then serves app and data service.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+function newest(dir) {
+  let t = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+function stale(output, sources) {
+  if (!existsSync(output)) return true;
+  const built = statSync(output).mtimeMs;
+  return sources.some((s) => newest(s) > built);
+}
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+if (stale('dist/app/index.html', ['src/app', 'src/shared'])) run('npx', ['vite', 'build', '--logLevel', 'warn']);
+if (stale('dist/server/server/main.js', ['src/server', 'src/shared'])) run('npx', ['tsc', '-p', 'tsconfig.server.json']);
+
+const server = spawn(process.execPath, ['dist/server/server/main.js'], { stdio: 'inherit' });
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
