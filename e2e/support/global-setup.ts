@@ -33,11 +33,13 @@ async function waitHealthy(url: string, child: ChildProcess): Promise<void> {
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  if (!process.env.E2E_SKIP_BUILD) {
-    const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-    if (b.status !== 0) throw new Error('app build failed');
-  }
   const dir = mkdtempSync(join(tmpdir(), 'mirelo-e2e-'));
+  // A build of its own, so runs side by side never serve each other's half-written files.
+  const appDir = join(dir, 'app');
+  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', appDir, '--emptyOutDir'], {
+    stdio: 'inherit',
+  });
+  if (b.status !== 0) throw new Error('app build failed');
   const port = await freePort();
   const env = {
     ...process.env,
@@ -45,6 +47,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     HOST: '127.0.0.1',
     DATABASE_URL: join(dir, 'e2e.sqlite'),
     SMS_OUTBOX: join(dir, 'sms-outbox.jsonl'),
+    APP_DIR: appDir,
     LOG_LEVEL: 'warn',
   };
   const seed = spawnSync('npx', ['tsx', 'src/server/seed-demo.ts'], { env, stdio: 'pipe' });
