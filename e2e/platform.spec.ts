@@ -132,3 +132,22 @@ test('the four kinds of popup show with their colours and leave at their time', 
   await pressPopupButton(page, '确认');
   await expect(popup(page, '已确认')).toBeVisible();
 });
+
+test('installable: a manifest with icons, and a service worker that caches the shell but no data', async ({ page }) => {
+  await page.goto('/');
+  await expect(loginPage(page)).toBeVisible();
+  const manifest = await page.evaluate(async () => {
+    const href = document.querySelector('link[rel="manifest"]')!.getAttribute('href')!;
+    return (await fetch(href)).json();
+  });
+  expect(manifest).toMatchObject({ display: 'standalone', start_url: '/' });
+  expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(['192x192', '512x512']);
+  const cached = await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    const urls: string[] = [];
+    for (const k of await caches.keys()) for (const r of await (await caches.open(k)).keys()) urls.push(new URL(r.url).pathname);
+    return urls;
+  });
+  expect(cached).toContain('/index');
+  expect(cached.some((u) => u.startsWith('/Mirelo/'))).toBe(false);
+});
