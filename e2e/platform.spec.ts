@@ -151,3 +151,32 @@ test('installable: a manifest with icons, and a service worker that caches the s
   expect(cached).toContain('/index');
   expect(cached.some((u) => u.startsWith('/Mirelo/'))).toBe(false);
 });
+
+test('the back action closes the newest dialog, as a phone back key would', async ({ page }) => {
+  await page.goto('/');
+  await expect(loginPage(page)).toBeVisible();
+  const dialogs = page.locator('.dialog-view:visible');
+  await expect(dialogs).toHaveCount(1);
+  await page.locator('[name="registerBtn"]').click();
+  await expect(dialogs).toHaveCount(2);
+  await page.goBack();
+  await expect(dialogs).toHaveCount(1);
+  await expect(loginPage(page)).toBeVisible();
+});
+
+test('a slow request shows the loading mark until it is answered', async ({ page }) => {
+  await page.goto('/');
+  await expect(loginPage(page)).toBeVisible();
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/Mirelo/dataManage', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await fillLogin(page, DEMO.students[1]!, DEMO.password, '学生', false);
+  await loginPage(page).getByRole('button', { name: '登录' }).click();
+  await expect(page.locator('.shell-busy')).toBeVisible();
+  release();
+  await expect(popup(page, '登录成功')).toBeVisible();
+  await expect(page.locator('.shell-busy')).toBeHidden();
+});
