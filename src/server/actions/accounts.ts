@@ -1,0 +1,101 @@
+import type { ActionDef, Ctx } from '../context.js';
+import { requireMe } from '../context.js';
+import { tooMany, wrongPassword } from '../errors.js';
+import { DIGEST_RULE, verifyDigest } from '../accounts/passwords.js';
+import { LIMITS, hit, limit, peek } from '../accounts/rate-limit.js';
+import {
+  SESSION_COOKIE,
+  REMEMBER_MS,
+  cookieText,
+  createSession,
+  parseCookies,
+  revokeSession,
+} from '../accounts/sessions.js';
+import { addCookie } from '../accounts/cookies.js';
+import { bool, obj, str } from '../validate.js';
+
+export function sessionToken(ctx: Ctx): string | undefined {
+  return parseCookies(ctx.request.headers.cookie)[SESSION_COOKIE];
+}
+
+export function setSessionCookie(ctx: Ctx, token: string, remember: boolean): void {
+  // Remembered: a lasting cookie; otherwise it ends with the browser session.
+  addCookie(ctx.reply, cookieText(SESSION_COOKIE, token, { secure: ctx.secure, maxAgeSeconds: remember ? REMEMBER_MS / 1000 : undefined }));
+}
+
+export function clearSessionCookie(ctx: Ctx): void {
+  addCookie(ctx.reply, cookieText(SESSION_COOKIE, '', { secure: ctx.secure, maxAgeSeconds: 0 }));
+}
+
+const TOO_MANY_LOGINS = '登录尝试过于频繁，请稍后再试';
+
+export const accountActions: Record<string, ActionDef> = {
+  login: {
+    path: 'data',
+    auth: false,
+    params: obj(
+      {
+        phone: str(20),
+        password: str(32, { pattern: DIGEST_RULE }),
+        role: { type: 'string', enum: ['教师', '学生'] },
+        remember: bool,
+      },
+      ['phone', 'password', 'role'],
+    ),
+    async run(ctx, p: { phone: string; password: string; role: string; remember?: boolean }) {
+      const phone = p.phone.trim();
+      const phoneKey = `login-fail:phone:${phone}`;
+      const ipKey = `login-fail:ip:${ctx.ip}`;
+      // The number first (one account under attack), the address only generously.
+      if ((await peek(ctx.k, phoneKey, LIMITS.loginPhone.window)) >= LIMITS.loginPhone.max) throw tooMany(TOO_MANY_LOGINS);
+      if ((await peek(ctx.k, ipKey, LIMITS.loginAddress.window)) >= LIMITS.loginAddress.max) throw tooMany(TOO_MANY_LOGINS);
+      const user = await ctx.k.selectFrom('users').select(['ID', 'phone', 'password']).where('phone', '=', phone).executeTakeFirst();
+      // An unknown number costs one scrypt too: no timing difference to learn from.
+      const ok = await verifyDigest(p.password, user?.password);
+      if (!ok || !user) {
+        await hit(ctx.k, phoneKey, LIMITS.loginPhone.window);
+        await hit(ctx.k, ipKey, LIMITS.loginAddress.window);
+        throw wrongPassword();
+      }
+      await revokeSession(ctx.k, sessionToken(ctx));
+      const remember = p.remember === true;
+      const token = await createSession(ctx.k, user.ID, remember, ctx.now());
+      setSessionCookie(ctx, token, remember);
+      return { userID: user.ID, phone: user.phone, role: p.role };
+    },
+  },
+
+  logout: {
+    path: 'data',
+    auth: false,
+    params: obj({}),
+    async run(ctx) {
+      await revokeSession(ctx.k, sessionToken(ctx));
+      clearSessionCookie(ctx);
+      return {};
+    },
+  },
+
+  checkSession: {
+    path: 'data',
+    auth: false,
+    params: obj({}),
+    async run(ctx) {
+      if (!ctx.me) return { userID: '', phone: '' };
+      const u = await ctx.k.selectFrom('users').select(['ID', 'phone']).where('ID', '=', ctx.me).executeTakeFirst();
+      return u ? { userID: u.ID, phone: u.phone } : { userID: '', phone: '' };
+    },
+  },
+
+  getUserIDbyPhone: {
+    path: 'data',
+    auth: true,
+    params: obj({ phone: str(20) }, ['phone']),
+    async run(ctx, p: { phone: string }) {
+      const me = requireMe(ctx);
+      await limit(ctx.k, `phone-lookup:user:${me}`, LIMITS.phoneLookupByUser.max, LIMITS.phoneLookupByUser.window);
+      const u = await ctx.k.selectFrom('users').select('ID').where('phone', '=', p.phone.trim()).executeTakeFirst();
+      return { userID: u?.ID ?? '' };
+    },
+  },
+};

@@ -1,0 +1,176 @@
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { ActionDef, Ctx } from '../context.js';
+import { requireMe } from '../context.js';
+import { forbidden, notFound, tooMany, wrongPassword } from '../errors.js';
+import { DIGEST_RULE, hashDigest, verifyDigest } from '../accounts/passwords.js';
+import { DAY, LIMITS, MINUTE, hit, peek } from '../accounts/rate-limit.js';
+import { CLIENT_COOKIE, cookieText, newToken, revokeOtherSessions, sha256 } from '../accounts/sessions.js';
+import { addCookie } from '../accounts/cookies.js';
+import { confirmationKey, consumeConfirmation } from '../accounts/sms.js';
+import { inTransaction } from '../tables/common.js';
+import { obj, str } from '../validate.js';
+import { sessionToken } from './accounts.js';
+
+const PHONE = str(12, { pattern: '^0?1[34578][0-9]{9}$' });
+const PURPOSE = { type: 'string', enum: ['register', 'recover', 'changePhone'] };
+export const CODE_TTL = 5 * MINUTE;
+export const CONFIRMATION_TTL = 10 * MINUTE;
+export const MAX_TRIES = 5;
+export const DAILY_PER_NUMBER = 10;
+export const DAILY_PER_ADDRESS = 200;
+
+/** The refusal shape the app reads: a result code and a data text with a `detail`. */
+function refusal(status: number, detail: string) {
+  return { result: status, data: JSON.stringify({ status, detail }) };
+}
+const SUCCESS = { result: -1 };
+
+function hashCode(code: string, salt: string): string {
+  return `${salt}$${sha256(`${salt}:${code}`)}`;
+}
+
+function codeMatches(code: string, stored: string): boolean {
+  const [salt] = stored.split('$');
+  const a = Buffer.from(hashCode(code, salt ?? ''));
+  const b = Buffer.from(stored);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** This device's anonymous client token, made on first use. */
+function ensureClient(ctx: Ctx): string {
+  if (ctx.client) return ctx.client;
+  const token = newToken();
+  addCookie(ctx.reply, cookieText(CLIENT_COOKIE, token, { secure: ctx.secure, maxAgeSeconds: 24 * 3600 }));
+  ctx.client = token;
+  return token;
+}
+
+
+export const smsActions: Record<string, ActionDef> = {
+  sendSmsCode: {
+    path: 'data',
+    auth: false,
+    params: obj({ phone: PHONE, purpose: PURPOSE }, ['phone', 'purpose']),
+    async run(ctx, p: { phone: string; purpose: string }) {
+      const client = ensureClient(ctx);
+      const now = ctx.now();
+      if ((await hit(ctx.k, `sms-minute:${p.phone}`, MINUTE, now)) > 1) return refusal(462, '发送过于频繁，请稍后再试');
+      if ((await hit(ctx.k, `sms-day:phone:${p.phone}`, DAY, now)) > DAILY_PER_NUMBER) return refusal(463, '该手机号今日获取验证码次数已达上限');
+      if ((await hit(ctx.k, `sms-day:ip:${ctx.ip}`, DAY, now)) > DAILY_PER_ADDRESS) return refusal(464, '今日获取验证码次数已达上限');
+      const code = String(randomInt(0, 10000)).padStart(4, '0');
+      const key = `${p.purpose}:${p.phone}`;
+      const row = {
+        key,
+        phone: p.phone,
+        purpose: p.purpose,
+        codeHash: hashCode(code, randomBytes(12).toString('base64url')),
+        clientHash: sha256(client),
+        sentAt: now,
+        expiresAt: now + CODE_TTL,
+        tries: 0,
+      };
+      // A new code replaces the number's earlier one for the same purpose.
+      await ctx.k
+        .insertInto('sms_code')
+        .values(row)
+        .onConflict((oc) => oc.column('key').doUpdateSet({ codeHash: row.codeHash, clientHash: row.clientHash, sentAt: now, expiresAt: row.expiresAt, tries: 0 }))
+        .execute();
+      try {
+        await ctx.sms.send({ phone: p.phone, purpose: p.purpose, text: `【Mirelo】您的验证码是${code}，5分钟内有效，请勿泄露。` });
+      } catch (err) {
+        ctx.request.log.warn({ err: (err as Error).message }, 'sms gateway failed');
+        await ctx.k.deleteFrom('sms_code').where('key', '=', key).execute();
+        return refusal(500, '验证码发送失败，请稍后重试');
+      }
+      return SUCCESS;
+    },
+  },
+
+  verifySmsCode: {
+    path: 'data',
+    auth: false,
+    params: obj({ phone: PHONE, code: str(8), purpose: PURPOSE }, ['phone', 'code', 'purpose']),
+    async run(ctx, p: { phone: string; code: string; purpose: string }) {
+      const client = ctx.client;
+      const now = ctx.now();
+      const key = `${p.purpose}:${p.phone}`;
+      if (!client) return refusal(466, '验证码已失效，请重新获取');
+      // Each check uses up a try first, so parallel guesses cannot exceed the limit.
+      const used = await ctx.k
+        .updateTable('sms_code')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('key', '=', key)
+        .where('clientHash', '=', sha256(client))
+        .where('expiresAt', '>', now)
+        .where('tries', '<', MAX_TRIES)
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) {
+        const row = await ctx.k.selectFrom('sms_code').select(['tries', 'expiresAt', 'clientHash']).where('key', '=', key).executeTakeFirst();
+        if (row && row.clientHash === sha256(client) && row.expiresAt > now) return refusal(467, '错误次数过多，请重新获取验证码');
+        return refusal(466, '验证码已失效，请重新获取');
+      }
+      const row = await ctx.k.selectFrom('sms_code').select('codeHash').where('key', '=', key).executeTakeFirst();
+      if (!row || !/^[0-9]{4}$/.test(p.code) || !codeMatches(p.code, row.codeHash)) return refusal(468, '验证码错误');
+      // Confirmed for this purpose, from this client, for a few minutes. The code stays
+      // valid, so a save that failed may verify again.
+      const ckey = confirmationKey(p.phone, p.purpose, client);
+      await ctx.k
+        .insertInto('sms_confirmation')
+        .values({ key: ckey, phone: p.phone, purpose: p.purpose, clientHash: sha256(client), expiresAt: now + CONFIRMATION_TTL })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ expiresAt: now + CONFIRMATION_TTL }))
+        .execute();
+      return SUCCESS;
+    },
+  },
+
+  resetPassword: {
+    path: 'data',
+    auth: false,
+    params: obj({ phone: PHONE, password: str(32, { pattern: DIGEST_RULE }) }, ['phone', 'password']),
+    async run(ctx, p: { phone: string; password: string }) {
+      const hash = await hashDigest(p.password);
+      await inTransaction(ctx, async (t) => {
+        const user = await t.k.selectFrom('users').select('ID').where('phone', '=', p.phone).executeTakeFirst();
+        if (!user) throw notFound('该手机号未注册');
+        if (!(await consumeConfirmation(t, p.phone, 'recover'))) throw forbidden('请先验证手机号');
+        await t.k.updateTable('users').set({ password: hash }).where('ID', '=', user.ID).execute();
+        // Whoever knew the old password is signed out everywhere.
+        await t.k.deleteFrom('session').where('userID', '=', user.ID).execute();
+      });
+      return {};
+    },
+  },
+
+  changePassword: {
+    path: 'data',
+    auth: true,
+    // Without newPassword it only checks the old one (the page asks before it names a broken rule).
+    params: obj({ oldPassword: str(32, { pattern: DIGEST_RULE }), newPassword: str(32, { pattern: DIGEST_RULE }) }, ['oldPassword']),
+    async run(ctx, p: { oldPassword: string; newPassword?: string }) {
+      const me = requireMe(ctx);
+      const user = await ctx.k.selectFrom('users').select(['phone', 'password']).where('ID', '=', me).executeTakeFirst();
+      // Guessing the old password counts like failed logins of the number.
+      const key = `login-fail:phone:${user?.phone ?? me}`;
+      if ((await peek(ctx.k, key, LIMITS.loginPhone.window)) >= LIMITS.loginPhone.max) throw tooMany('尝试次数过多，请稍后再试');
+      if (!(await verifyDigest(p.oldPassword, user?.password))) {
+        await hit(ctx.k, key, LIMITS.loginPhone.window);
+        throw wrongPassword('原密码错误');
+      }
+      if (p.newPassword === undefined) return {};
+      await ctx.k.updateTable('users').set({ password: await hashDigest(p.newPassword) }).where('ID', '=', me).execute();
+      await revokeOtherSessions(ctx.k, me, sessionToken(ctx));
+      return {};
+    },
+  },
+
+  smsAvailable: {
+    path: 'data',
+    auth: false,
+    params: obj({}),
+    // A gateway is always configured (the local outbox at the least).
+    async run() {
+      return { available: true };
+    },
+  },
+};
+

@@ -1,0 +1,88 @@
+import { sql } from 'kysely';
+import type { TableDef } from './common.js';
+import { onlyColumns } from './common.js';
+import { badRequest, duplicate, forbidden, notFound, notSignedIn, questionClosed } from '../errors.js';
+import { str } from '../validate.js';
+import { lessonOfQuestion, nowIso } from './lookups.js';
+import { ANSWER_PATTERN, isAnswerText } from './question.js';
+
+export const answerRecordTable: TableDef = {
+  name: 'AnswerRecord',
+  sql: 'answer_record',
+  readable: ['ID', 'questionID', 'memberID', 'answer', 'answerTime', 'correct'],
+  filterable: ['ID', 'questionID', 'memberID', 'correct'],
+  sortable: ['answerTime', 'correct'],
+  insertable: ['ID', 'questionID', 'memberID', 'answer', 'answerTime', 'correct'],
+  required: ['ID', 'questionID', 'memberID', 'answer'],
+  updatable: ['questionID', 'memberID', 'answer', 'answerTime', 'correct'],
+  defaultOrder: [['answerTime', false]],
+  schemas: { answer: str(11, { pattern: ANSWER_PATTERN }) },
+  singleInsertNoTx: true,
+
+  async scope(ctx) {
+    const me = ctx.me;
+    if (!me) throw notSignedIn();
+    // The lesson's teacher, or the member his own rows.
+    return {
+      where: (eb) =>
+        eb.or([
+          eb(
+            't.questionID',
+            'in',
+            eb
+              .selectFrom('question as q')
+              .innerJoin('knowledge_point as kp', 'kp.ID', 'q.knowledgeID')
+              .innerJoin('lesson as l', 'l.ID', 'kp.lessonID')
+              .select('q.ID')
+              .where('l.creatorID', '=', me),
+          ),
+          eb('t.memberID', 'in', eb.selectFrom('lesson_member as m').select('m.ID').where('m.userID', '=', me)),
+        ]),
+    };
+  },
+
+  async insert(t, row) {
+    const me = t.me;
+    if (!me) throw notSignedIn();
+    if (!isAnswerText(row.answer)) throw badRequest('答案格式有误');
+    // One statement does the whole check: my current membership, in the question's lesson,
+    // the question open (held FOR SHARE on PostgreSQL until we commit, so the end of the
+    // question waits for us), and one answer per question and member. `correct` starts at 0.
+    const r = await sql`
+      insert into answer_record ("ID", "questionID", "memberID", "answer", "answerTime", "correct")
+      select ${row.ID}, q."ID", m."ID", ${row.answer}, ${row.answerTime ?? nowIso()}, 0
+      from question q
+      join knowledge_point kp on kp."ID" = q."knowledgeID"
+      join lesson_member m on m."lessonID" = kp."lessonID"
+      where q."ID" = ${row.questionID} and q."state" = 1
+        and m."ID" = ${row.memberID} and m."userID" = ${me} and m."isDel" = 0
+      ${t.engine === 'postgres' ? sql`for share of q` : sql``}
+      on conflict do nothing`.execute(t.k);
+    if (Number(r.numAffectedRows ?? 0) === 1) return;
+    // Nothing written: find out why.
+    const m = await t.k.selectFrom('lesson_member').selectAll().where('ID', '=', row.memberID).executeTakeFirst();
+    if (!m || m.userID !== me) throw forbidden();
+    if (m.isDel !== 0) throw forbidden('您已不在该课程中');
+    const q = await lessonOfQuestion(t.k, row.questionID);
+    if (!q) throw notFound('问题不存在');
+    if (q.lessonID !== m.lessonID) throw forbidden();
+    if (q.state !== 1) throw questionClosed();
+    throw duplicate('您已回答过该问题');
+  },
+
+  async update(t, id, values) {
+    const me = t.me;
+    if (!me) throw notSignedIn();
+    const a = await t.k.selectFrom('answer_record').select('questionID').where('ID', '=', id).executeTakeFirst();
+    if (!a) throw notFound();
+    const q = await lessonOfQuestion(t.k, a.questionID);
+    if (!q || q.creatorID !== me) throw forbidden();
+    onlyColumns(values, ['correct'], () => forbidden('该项不能修改'));
+    if (values.correct === undefined) return;
+    await t.k.updateTable('answer_record').set({ correct: values.correct }).where('ID', '=', id).execute();
+  },
+
+  async remove() {
+    throw forbidden();
+  },
+};

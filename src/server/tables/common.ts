@@ -1,0 +1,173 @@
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
+import { MAX_LIMIT } from '../../shared/api.js';
+import type { QueryParams, SaveParams, SaveResult } from '../../shared/api.js';
+import { TABLE_COLUMNS } from '../../shared/records.js';
+import type { ColumnDef, TableName } from '../../shared/records.js';
+import type { Ctx, TxCtx } from '../context.js';
+import type { DB } from '../db/types.js';
+import { badRequest, isRetryable } from '../errors.js';
+import { arr, int, obj, str } from '../validate.js';
+
+export type AnyEb = ExpressionBuilder<any, any>;
+export type Cond = [column: string, value: string | number];
+
+export interface Scope {
+  /** Extra condition on the rows of `t` that the caller may read; undefined: no limit. */
+  where?: (eb: AnyEb) => Expression<SqlBool>;
+  /** Columns returned whatever was asked (the phone lookup returns only `ID`). */
+  columns?: string[];
+}
+
+export interface TableDef {
+  name: TableName;
+  sql: keyof DB & string;
+  readable: string[];
+  filterable: string[];
+  sortable: string[];
+  insertable: string[];
+  required: string[];
+  updatable: string[];
+  defaultOrder: [string, boolean][];
+  /** Columns whose values may be null. */
+  nullable?: string[];
+  /** Per-column schemas that replace the generic one. */
+  schemas?: Record<string, object>;
+  /** A save of just one insert is a single statement: no transaction needed. */
+  singleInsertNoTx?: boolean;
+  scope(ctx: Ctx, columns: Set<string>, conds: Cond[]): Promise<Scope>;
+  insert(t: TxCtx, row: Record<string, any>): Promise<void>;
+  update(t: TxCtx, id: string, values: Record<string, any>): Promise<void>;
+  remove(t: TxCtx, id: string): Promise<void>;
+}
+
+export const STATE_COLUMNS = new Set(['locked', 'isDel', 'state', 'correct']);
+export const ISO_TIME = '^[0-9]{4}-[0-9]{2}-[0-9]{2}([T ][0-9]{2}:[0-9]{2}(:[0-9]{2}([.,][0-9]{1,9})?)?)?(Z|[+-][0-9]{2}(:?[0-9]{2})?)?$';
+export const MAX_CAPACITY = 9_999_999_999;
+export const MAX_ROWS_PER_SAVE = 500;
+
+function genericSchema(def: ColumnDef, column: string): object {
+  if (STATE_COLUMNS.has(column)) return { type: 'integer', enum: [0, 1] };
+  switch (def.type) {
+    case 'text':
+      return str(def.max ?? 255);
+    case 'time':
+      return str(40, { pattern: ISO_TIME });
+    case 'int':
+      return int(-2147483648, 2147483647);
+    case 'bigint':
+      return int(0, MAX_CAPACITY);
+  }
+}
+
+export function columnSchema(t: TableDef, column: string, nullable: boolean): object {
+  const def = TABLE_COLUMNS[t.name][column];
+  if (!def) throw new Error(`no column ${t.name}.${column}`);
+  const base = t.schemas?.[column] ?? genericSchema(def, column);
+  if (!nullable) return base;
+  return { anyOf: [base, { type: 'null' }] };
+}
+
+export interface TableSchemas {
+  query: object;
+  save: object;
+}
+
+export function tableSchemas(t: TableDef): TableSchemas {
+  for (const c of [...t.readable, ...t.filterable, ...t.sortable, ...t.insertable, ...t.updatable]) {
+    if (!TABLE_COLUMNS[t.name][c]) throw new Error(`${t.name} has no column ${c}`);
+  }
+  const filterProps: Record<string, object> = {};
+  // Filters only compare: the generic bounds suffice, a value breaking a write rule finds nothing.
+  for (const c of t.filterable) filterProps[c] = genericSchema(TABLE_COLUMNS[t.name][c]!, c);
+  const query = obj({
+    filters: {
+      type: 'object',
+      maxProperties: 10,
+      propertyNames: str(40),
+      additionalProperties: { ...obj(filterProps), maxProperties: 10 },
+    },
+    order: arr(obj({ column: { type: 'string', enum: t.sortable }, desc: { type: 'boolean' } }, ['column']), 5),
+    limit: int(0, 1_000_000),
+    offset: int(0, 1_000_000_000),
+    columns: { ...arr({ type: 'string', enum: t.readable }, 30), uniqueItems: true },
+  });
+  const nullable = new Set(t.nullable ?? []);
+  const rowProps: Record<string, object> = {};
+  for (const c of t.insertable) rowProps[c] = columnSchema(t, c, nullable.has(c));
+  const valueProps: Record<string, object> = {};
+  for (const c of t.updatable) valueProps[c] = columnSchema(t, c, nullable.has(c));
+  const save = obj({
+    inserts: arr(obj(rowProps, t.required), MAX_ROWS_PER_SAVE),
+    updates: arr(obj({ ID: str(64), values: obj(valueProps) }, ['ID', 'values']), MAX_ROWS_PER_SAVE),
+    deletes: arr(str(64), MAX_ROWS_PER_SAVE),
+  });
+  return { query, save };
+}
+
+export async function runQuery(ctx: Ctx, t: TableDef, p: QueryParams): Promise<{ rows: unknown[] }> {
+  const conds: Cond[] = [];
+  for (const f of Object.values(p.filters ?? {})) {
+    for (const [c, v] of Object.entries(f)) conds.push([c, v]);
+  }
+  const scope = await t.scope(ctx, new Set(conds.map((c) => c[0])), conds);
+  const columns = scope.columns ?? (p.columns && p.columns.length > 0 ? p.columns : t.readable);
+  let q = (ctx.k as Kysely<any>).selectFrom(`${t.sql} as t`).select(columns.map((c) => `t.${c}`));
+  for (const [c, v] of conds) q = q.where(`t.${c}`, '=', v);
+  if (scope.where) q = q.where(scope.where);
+  const order: [string, boolean][] = p.order?.length ? p.order.map((o) => [o.column, !!o.desc]) : t.defaultOrder;
+  for (const [c, desc] of order) q = q.orderBy(`t.${c}`, desc ? 'desc' : 'asc');
+  // A stable tie-break keeps paging from repeating or skipping rows.
+  q = q.orderBy('t.ID', 'asc');
+  q = q.limit(Math.min(p.limit ?? MAX_LIMIT, MAX_LIMIT)).offset(p.offset ?? 0);
+  return { rows: await q.execute() };
+}
+
+/** Runs `work` in one transaction, again when PostgreSQL picked it as a deadlock victim. */
+export async function inTransaction<T>(ctx: Ctx, work: (t: TxCtx) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await ctx.k.transaction().execute((trx) => work({ k: trx, engine: ctx.engine, me: ctx.me, ctx }));
+    } catch (err) {
+      if (attempt >= 3 || !isRetryable(err)) throw err;
+    }
+  }
+}
+
+export async function runSave(ctx: Ctx, t: TableDef, p: SaveParams): Promise<SaveResult> {
+  const inserts = p.inserts ?? [];
+  const updates = p.updates ?? [];
+  const deletes = p.deletes ?? [];
+  const total = inserts.length + updates.length + deletes.length;
+  if (total > MAX_ROWS_PER_SAVE) throw badRequest('一次保存的行数过多');
+  const result: SaveResult = { inserted: inserts.length, updated: updates.length, deleted: deletes.length };
+  if (total === 0) return result;
+  const work = async (tx: TxCtx) => {
+    for (const row of inserts) await t.insert(tx, row);
+    for (const u of updates) await t.update(tx, u.ID, u.values);
+    for (const id of deletes) await t.remove(tx, id);
+  };
+  if (t.singleInsertNoTx && total === 1 && inserts.length === 1) {
+    await work({ k: ctx.k, engine: ctx.engine, me: ctx.me, ctx });
+  } else {
+    await inTransaction(ctx, work);
+  }
+  return result;
+}
+
+/** Fills the columns an insert left out: texts empty, numbers 0, times now. */
+export function completeRow(t: TableDef, row: Record<string, any>, nowIso: string): Record<string, any> {
+  const out: Record<string, any> = {};
+  const nullable = new Set(t.nullable ?? []);
+  for (const [c, def] of Object.entries(TABLE_COLUMNS[t.name])) {
+    if (!t.insertable.includes(c)) continue;
+    if (row[c] !== undefined) out[c] = row[c];
+    else if (nullable.has(c)) out[c] = null;
+    else out[c] = def.type === 'text' ? '' : def.type === 'time' ? nowIso : 0;
+  }
+  return out;
+}
+
+/** Refuses update columns outside `allowed`. */
+export function onlyColumns(values: Record<string, unknown>, allowed: readonly string[], refuse: () => Error): void {
+  for (const c of Object.keys(values)) if (!allowed.includes(c)) throw refuse();
+}

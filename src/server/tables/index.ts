@@ -1,0 +1,36 @@
+import type { ActionDef, ServicePath } from '../context.js';
+import { notSignedIn } from '../errors.js';
+import type { TableDef } from './common.js';
+import { runQuery, runSave, tableSchemas } from './common.js';
+import { userTable } from './user.js';
+import { lessonTable } from './lesson.js';
+import { lessonMemberTable } from './lesson-member.js';
+import { knowledgePointTable } from './knowledge-point.js';
+import { questionTable } from './question.js';
+import { answerRecordTable } from './answer-record.js';
+
+export const TABLES: TableDef[] = [userTable, lessonTable, lessonMemberTable, knowledgePointTable, questionTable, answerRecordTable];
+
+/** queryX / saveX for every table; the lesson table lives on its own path. */
+export function tableActions(): Record<string, ActionDef> {
+  const out: Record<string, ActionDef> = {};
+  for (const t of TABLES) {
+    const { query, save } = tableSchemas(t);
+    const path: ServicePath = t.name === 'Lesson' ? 'lesson' : 'data';
+    // The User table answers the phone lookup and registration before login; its rules
+    // refuse everything else to callers without a session.
+    const auth = t.name !== 'User';
+    out[`query${t.name}`] = { path, params: query, auth, run: (ctx, p) => runQuery(ctx, t, p) };
+    out[`save${t.name}`] = {
+      path,
+      params: save,
+      auth,
+      run: (ctx, p) => {
+        // Before login only a registration (inserts alone) gets as far as the rules.
+        if (!ctx.me && (p.updates?.length || p.deletes?.length || !p.inserts?.length)) throw notSignedIn();
+        return runSave(ctx, t, p);
+      },
+    };
+  }
+  return out;
+}

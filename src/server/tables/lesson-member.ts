@@ -1,0 +1,87 @@
+import type { TableDef } from './common.js';
+import { onlyColumns } from './common.js';
+import { badRequest, forbidden, notFound, notSignedIn } from '../errors.js';
+import { assertOpenForStudent, assertRoom, getLesson } from './lookups.js';
+
+export const lessonMemberTable: TableDef = {
+  name: 'LessonMember',
+  sql: 'lesson_member',
+  readable: ['ID', 'lessonID', 'userID', 'isDel'],
+  filterable: ['ID', 'lessonID', 'userID', 'isDel'],
+  sortable: ['isDel'],
+  insertable: ['ID', 'lessonID', 'userID', 'isDel'],
+  required: ['ID', 'lessonID', 'userID'],
+  updatable: ['lessonID', 'userID', 'isDel'],
+  defaultOrder: [],
+
+  async scope(ctx) {
+    const me = ctx.me;
+    if (!me) throw notSignedIn();
+    // The member himself, or the teacher of the lesson.
+    return {
+      where: (eb) =>
+        eb.or([
+          eb('t.userID', '=', me),
+          eb('t.lessonID', 'in', eb.selectFrom('lesson').select('lesson.ID').where('lesson.creatorID', '=', me)),
+        ]),
+    };
+  },
+
+  async insert(t, row) {
+    const me = t.me;
+    if (!me) throw notSignedIn();
+    if ((row.isDel ?? 0) !== 0) throw badRequest();
+    // Locked before counting, so joins racing for the last places queue here.
+    const lesson = await getLesson(t, row.lessonID, 'update');
+    if (!lesson) throw notFound('课程不存在');
+    if (lesson.creatorID === me) {
+      // The teacher adds any registered user; his lock does not bind him.
+      const user = await t.k.selectFrom('users').select('ID').where('ID', '=', row.userID).executeTakeFirst();
+      if (!user) throw notFound('用户不存在');
+      await assertRoom(t, lesson);
+    } else if (row.userID === me) {
+      await assertOpenForStudent(t, lesson);
+    } else {
+      throw forbidden();
+    }
+    await t.k
+      .insertInto('lesson_member')
+      .values({ ID: row.ID, lessonID: row.lessonID, userID: row.userID, isDel: 0 })
+      .execute();
+  },
+
+  async update(t, id, values) {
+    const me = t.me;
+    if (!me) throw notSignedIn();
+    const m = await t.k.selectFrom('lesson_member').selectAll().where('ID', '=', id).executeTakeFirst();
+    if (!m) throw notFound();
+    onlyColumns(values, ['isDel'], () => forbidden('该项不能修改'));
+    if (values.isDel === undefined || values.isDel === m.isDel) return;
+    const lesson = await getLesson(t, m.lessonID, 'update');
+    if (!lesson) throw notFound('课程不存在');
+    if (lesson.creatorID === me) {
+      // The teacher re-admits while there is room, locked or not.
+      if (values.isDel === 0) await assertRoom(t, lesson);
+    } else if (m.userID === me) {
+      // Leaving is always allowed; rejoining is a join.
+      if (values.isDel === 0) await assertOpenForStudent(t, lesson);
+    } else {
+      throw forbidden();
+    }
+    await t.k.updateTable('lesson_member').set({ isDel: values.isDel }).where('ID', '=', id).execute();
+  },
+
+  async remove(t, id) {
+    const me = t.me;
+    if (!me) throw notSignedIn();
+    const m = await t.k
+      .selectFrom('lesson_member as m')
+      .innerJoin('lesson as l', 'l.ID', 'm.lessonID')
+      .select(['l.creatorID'])
+      .where('m.ID', '=', id)
+      .executeTakeFirst();
+    if (!m) throw notFound();
+    if (m.creatorID !== me) throw forbidden();
+    await t.k.deleteFrom('lesson_member').where('ID', '=', id).execute();
+  },
+};

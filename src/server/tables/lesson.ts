@@ -1,0 +1,57 @@
+import type { TableDef } from './common.js';
+import { completeRow, MAX_CAPACITY, onlyColumns } from './common.js';
+import { badRequest, forbidden, notFound, notSignedIn } from '../errors.js';
+import { LIMITS, limit } from '../accounts/rate-limit.js';
+import { int, str } from '../validate.js';
+import { nowIso } from './lookups.js';
+
+export const lessonTable: TableDef = {
+  name: 'Lesson',
+  sql: 'lesson',
+  readable: ['ID', 'creatorID', 'name', 'lessonNo', 'lessontime', 'number', 'locked', 'isDel', 'createTime'],
+  filterable: ['ID', 'creatorID', 'lessonNo', 'isDel', 'locked'],
+  sortable: ['createTime', 'lessontime', 'name', 'lessonNo', 'number'],
+  insertable: ['ID', 'creatorID', 'name', 'lessonNo', 'lessontime', 'number', 'locked', 'isDel', 'createTime'],
+  required: ['ID', 'creatorID', 'name', 'lessonNo', 'lessontime', 'number'],
+  updatable: ['creatorID', 'name', 'lessonNo', 'lessontime', 'number', 'locked', 'isDel', 'createTime'],
+  defaultOrder: [['createTime', true]],
+  schemas: {
+    name: str(64, { minLength: 1 }),
+    lessonNo: str(6, { pattern: '^[0-9]{6}$' }),
+    number: int(1, MAX_CAPACITY),
+  },
+
+  async scope(ctx, columns) {
+    const me = ctx.me;
+    if (!me) throw notSignedIn();
+    if (columns.has('lessonNo')) {
+      // Six digits are few: stop anyone walking through all lesson numbers.
+      await limit(ctx.k, `lesson-no:user:${me}`, LIMITS.lessonNo.max, LIMITS.lessonNo.window);
+    }
+    // Joining needs a lesson found by its ID (QR code) or number; everything else is the creator's.
+    if (columns.has('ID') || columns.has('lessonNo')) return {};
+    return { where: (eb) => eb('t.creatorID', '=', me) };
+  },
+
+  async insert(t, row) {
+    if (!t.me) throw notSignedIn();
+    if (row.creatorID !== t.me) throw forbidden();
+    if ((row.locked ?? 0) !== 0 || (row.isDel ?? 0) !== 0) throw badRequest('新课程不能锁定或删除');
+    await t.k.insertInto('lesson').values(completeRow(this, row, nowIso()) as any).execute();
+  },
+
+  async update(t, id, values) {
+    if (!t.me) throw notSignedIn();
+    const lesson = await t.k.selectFrom('lesson').select(['creatorID']).where('ID', '=', id).executeTakeFirst();
+    if (!lesson) throw notFound('课程不存在');
+    if (lesson.creatorID !== t.me) throw forbidden();
+    onlyColumns(values, ['name', 'lessontime', 'number', 'locked', 'isDel'], () => forbidden('该项不能修改'));
+    if (Object.keys(values).length === 0) return;
+    await t.k.updateTable('lesson').set(values).where('ID', '=', id).execute();
+  },
+
+  async remove() {
+    // Lessons are deleted softly through isDel.
+    throw forbidden();
+  },
+};

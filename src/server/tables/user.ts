@@ -1,0 +1,68 @@
+import type { TableDef } from './common.js';
+import { completeRow, onlyColumns } from './common.js';
+import { forbidden, notFound, notSignedIn } from '../errors.js';
+import { hashDigest, DIGEST_RULE } from '../accounts/passwords.js';
+import { LIMITS, limit } from '../accounts/rate-limit.js';
+import { consumeConfirmation } from '../accounts/sms.js';
+import { str } from '../validate.js';
+import { nowIso } from './lookups.js';
+
+const PHONE = '^0?1[34578][0-9]{9}$';
+const PROFILE = ['name', 'school', 'institute', 'major', 'class', 'number'];
+
+export const userTable: TableDef = {
+  name: 'User',
+  sql: 'users',
+  // `password` is never read, filtered or written through the table.
+  readable: ['ID', 'createTime', 'phone', 'name', 'school', 'institute', 'major', 'class', 'number'],
+  filterable: ['ID', 'phone'],
+  sortable: ['createTime', 'name'],
+  insertable: ['ID', 'createTime', 'phone', 'password', 'name', 'school', 'institute', 'major', 'class', 'number'],
+  required: ['ID', 'phone', 'password', 'name', 'school', 'institute'],
+  updatable: ['phone', ...PROFILE],
+  defaultOrder: [],
+  schemas: {
+    phone: str(12, { pattern: PHONE }),
+    password: str(32, { pattern: DIGEST_RULE }),
+    name: str(10, { minLength: 1 }),
+    school: str(12, { minLength: 1 }),
+    institute: str(12, { minLength: 1 }),
+  },
+
+  async scope(ctx, columns) {
+    if (columns.size === 1 && columns.has('phone')) {
+      // Registration and the phone change ask whether a number is taken, also before login:
+      // they learn only the ID.
+      await limit(ctx.k, `phone-lookup:ip:${ctx.ip}`, LIMITS.phoneLookupByAddress.max, LIMITS.phoneLookupByAddress.window);
+      return { columns: ['ID'] };
+    }
+    if (!ctx.me) throw notSignedIn();
+    const me = ctx.me;
+    return { where: (eb) => eb('t.ID', '=', me) };
+  },
+
+  async insert(t, row) {
+    // Registration only: the number was confirmed by SMS from this client.
+    if (!(await consumeConfirmation(t, row.phone, 'register'))) throw forbidden('请先验证手机号');
+    const full = completeRow(this, row, nowIso());
+    full.password = await hashDigest(row.password);
+    await t.k.insertInto('users').values(full as any).execute();
+  },
+
+  async update(t, id, values) {
+    if (!t.me) throw notSignedIn();
+    if (id !== t.me) throw forbidden();
+    onlyColumns(values, ['phone', ...PROFILE], () => forbidden());
+    const current = await t.k.selectFrom('users').select(['phone']).where('ID', '=', id).executeTakeFirst();
+    if (!current) throw notFound();
+    if (values.phone !== undefined && values.phone !== current.phone) {
+      if (!(await consumeConfirmation(t, values.phone, 'changePhone'))) throw forbidden('请先验证新手机号');
+    }
+    if (Object.keys(values).length === 0) return;
+    await t.k.updateTable('users').set(values).where('ID', '=', id).execute();
+  },
+
+  async remove() {
+    throw forbidden();
+  },
+};

@@ -1,0 +1,151 @@
+// Malformed, mistyped, oversized and hostile requests: 4xx with the envelope, nothing written,
+// and the server keeps answering.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { startTestServer } from '../support/server.js';
+import type { RawResponse, TestServer } from '../support/server.js';
+import { D, L, lessonRow, now, uuid, world } from './fixture.js';
+import type { World } from './fixture.js';
+
+let s: TestServer;
+let w: World;
+const TABLES = ['users', 'lesson', 'lesson_member', 'knowledge_point', 'question', 'answer_record'] as const;
+
+async function counts(): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const t of TABLES) {
+    out[t] = Number(((await s.db.kysely.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()) as any).n);
+  }
+  return out;
+}
+
+beforeAll(async () => {
+  s = await startTestServer();
+  w = await world(s);
+});
+afterAll(async () => {
+  await s?.close();
+});
+
+const json = { 'content-type': 'application/json' };
+const body = (action: string, params: unknown) => JSON.stringify({ action, params });
+
+interface RawCase {
+  name: string;
+  req: () => { path?: string; method?: string; headers?: Record<string, string>; body?: string };
+  status: number;
+  code: string;
+}
+
+const big = 'x'.repeat(600 * 1024);
+
+const rawCases: RawCase[] = [
+  { name: 'malformed JSON', req: () => ({ headers: json, body: '{"action": "queryLesson", ' }), status: 400, code: 'bad_request' },
+  { name: 'empty JSON body', req: () => ({ headers: json, body: '' }), status: 400, code: 'bad_request' },
+  { name: 'JSON null', req: () => ({ headers: json, body: 'null' }), status: 400, code: 'bad_request' },
+  { name: 'JSON array', req: () => ({ headers: json, body: '[]' }), status: 400, code: 'bad_request' },
+  { name: 'text/plain', req: () => ({ headers: { 'content-type': 'text/plain' }, body: body('queryLesson', {}) }), status: 415, code: 'unsupported_media' },
+  { name: 'a form post', req: () => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'action=queryLesson' }), status: 415, code: 'unsupported_media' },
+  { name: 'no content type', req: () => ({ body: body('queryLesson', {}) }), status: 415, code: 'unsupported_media' },
+  { name: 'a body over the cap', req: () => ({ headers: json, body: body('saveLesson', { inserts: [{ name: big }] }) }), status: 413, code: 'too_large' },
+  { name: 'an unknown action', req: () => ({ headers: json, body: body('dropEverything', {}) }), status: 400, code: 'unknown_action' },
+  { name: 'an inherited property as action', req: () => ({ headers: json, body: body('constructor', {}) }), status: 400, code: 'unknown_action' },
+  { name: 'a named action on the lesson path', req: () => ({ path: L, headers: json, body: body('getSyllabus', { userID: w.student }) }), status: 400, code: 'unknown_action' },
+  { name: 'an extra top-level key', req: () => ({ headers: json, body: JSON.stringify({ action: 'checkSession', params: {}, sql: 'x' }) }), status: 400, code: 'bad_request' },
+  { name: 'a prototype-poisoning key', req: () => ({ headers: json, body: '{"action":"checkSession","params":{"__proto__":{"admin":true}}}' }), status: 400, code: 'bad_request' },
+  { name: 'GET on a service path', req: () => ({ method: 'GET' }), status: 404, code: 'not_found' },
+];
+
+test.each(rawCases.map((c) => [c.name, c] as const))('%s', async (_n, c) => {
+  const before = await counts();
+  const r: RawResponse = await w.c.T.raw({ path: D, ...c.req() });
+  expect(r.status).toBe(c.status);
+  expect(r.body).toEqual({ ok: false, error: { code: c.code, message: expect.any(String) } });
+  expect(r.body.error.message).toMatch(/[\u4e00-\u9fff]/);
+  expect(await counts()).toEqual(before);
+});
+
+interface CallCase {
+  name: string;
+  path?: string;
+  action: string;
+  params: (w: World) => unknown;
+  status?: number;
+}
+
+const callCases: CallCase[] = [
+  { name: 'limit as a string', action: 'queryLessonMember', params: () => ({ limit: '10' }) },
+  { name: 'limit beyond any bound', action: 'queryLessonMember', params: () => ({ limit: 1e20 }) },
+  { name: 'negative offset', action: 'queryLessonMember', params: () => ({ offset: -1 }) },
+  { name: 'fractional limit', action: 'queryLessonMember', params: () => ({ limit: 1.5 }) },
+  { name: 'a boolean for a state column', action: 'queryLessonMember', params: () => ({ filters: { f: { isDel: false } } }) },
+  { name: 'a text for a state column', action: 'queryLessonMember', params: () => ({ filters: { f: { isDel: '0' } } }) },
+  { name: 'an unknown filter column', action: 'queryLessonMember', params: () => ({ filters: { f: { nope: 1 } } }) },
+  { name: 'an unknown column', action: 'queryLessonMember', params: () => ({ columns: ['ID', 'secret'] }) },
+  { name: 'an injected column name', action: 'queryLessonMember', params: () => ({ columns: ['ID"; drop table users; --'] }) },
+  { name: 'an unknown sort key', action: 'queryLessonMember', params: () => ({ order: [{ column: 'userID desc, (select 1)' }] }) },
+  { name: 'a text for desc', action: 'queryLessonMember', params: () => ({ order: [{ column: 'isDel', desc: 'yes' }] }) },
+  { name: 'a filter value too long', action: 'queryLessonMember', params: () => ({ filters: { f: { ID: 'x'.repeat(65) } } }) },
+  { name: 'a filter that is not an object', action: 'queryLessonMember', params: () => ({ filters: { f: 'ID = ID' } }) },
+  { name: 'an unknown param', action: 'getLessonStuCount', params: (w) => ({ lessonID: w.lesson, all: true }) },
+  { name: 'a missing param', action: 'getLessonStuCount', params: () => ({}) },
+  { name: 'a number for a text param', action: 'getLessonStuCount', params: () => ({ lessonID: 5 }) },
+  { name: 'an unknown column in an insert', path: L, action: 'saveLesson', params: (w) => ({ inserts: [{ ...lessonRow(w.teacher), owner: 'x' }] }) },
+  { name: 'a capacity beyond any bound', path: L, action: 'saveLesson', params: (w) => ({ inserts: [lessonRow(w.teacher, { number: 1e20 })] }) },
+  { name: 'a capacity as text', path: L, action: 'saveLesson', params: (w) => ({ inserts: [lessonRow(w.teacher, { number: '40' })] }) },
+  { name: 'a time that is not a time', path: L, action: 'saveLesson', params: (w) => ({ inserts: [lessonRow(w.teacher, { createTime: "now'); drop table lesson; --" })] }) },
+  { name: 'a name too long', path: L, action: 'saveLesson', params: (w) => ({ inserts: [lessonRow(w.teacher, { name: '课'.repeat(65) })] }) },
+  { name: 'more than 500 rows', path: L, action: 'saveLesson', params: (w) => ({ inserts: Array.from({ length: 501 }, () => lessonRow(w.teacher)) }) },
+  { name: 'too many rows across kinds', path: L, action: 'saveLesson', params: (w) => ({ inserts: Array.from({ length: 300 }, () => lessonRow(w.teacher)), deletes: Array.from({ length: 201 }, () => uuid()) }) },
+  { name: 'an update without values', path: L, action: 'saveLesson', params: (w) => ({ updates: [{ ID: w.lesson }] }) },
+  { name: 'a valid row beside a broken one', path: L, action: 'saveLesson', params: (w) => ({ inserts: [lessonRow(w.teacher), lessonRow(w.teacher, { lessonNo: 'abcdef' })] }) },
+  { name: 'a login with a password that is no digest', action: 'login', params: () => ({ phone: '13800000001', password: 'plain', role: '教师', remember: false }) },
+  { name: 'a login with an unknown role', action: 'login', params: () => ({ phone: '13800000001', password: 'a'.repeat(32), role: 'admin' }) },
+  { name: 'remember as a string', action: 'login', params: () => ({ phone: '13800000001', password: 'a'.repeat(32), role: '教师', remember: 'true' }) },
+];
+
+test.each(callCases.map((c) => [c.name, c] as const))('%s', async (_n, c) => {
+  const before = await counts();
+  const r = await w.c.T.call(c.path ?? D, c.action, c.params(w));
+  expect(r.status, JSON.stringify(r.body)).toBe(c.status ?? 400);
+  expect(r.body.ok).toBe(false);
+  expect(r.body.error.code).toBe('bad_request');
+  expect(await counts()).toEqual(before);
+});
+
+test('injection texts in filter values are plain values', async () => {
+  for (const v of ["' or '1'='1", '1; drop table lesson; --', '%', '\\', '" or ""="']) {
+    const r = await w.c.T.call(L, 'queryLesson', { filters: { f: { ID: v } } });
+    expect(r.status).toBe(200);
+    expect(r.body.data.rows).toEqual([]);
+  }
+  const r = await w.c.T.call(L, 'queryLesson', { filters: { f: { creatorID: "x' or 1=1 --" } } });
+  expect(r.body.data.rows).toEqual([]);
+});
+
+test('injection texts in saved values are stored as typed', async () => {
+  const name = "'); drop table lesson; --";
+  const row = lessonRow(w.teacher, { name, lessontime: '2026年"秋"\\' });
+  expect((await w.c.T.call(L, 'saveLesson', { inserts: [row] })).status).toBe(200);
+  const back = await w.c.T.call(L, 'queryLesson', { filters: { f: { ID: row.ID } }, columns: ['name', 'lessontime'] });
+  expect(back.body.data.rows).toEqual([{ name, lessontime: '2026年"秋"\\' }]);
+});
+
+test('lengths count characters, not UTF-16 units', async () => {
+  const ok = await w.c.S.call(D, 'saveUser', { updates: [{ ID: w.student, values: { name: '😀'.repeat(10) } }] });
+  expect(ok.status).toBe(200);
+  const tooLong = await w.c.S.call(D, 'saveUser', { updates: [{ ID: w.student, values: { name: '😀'.repeat(11) } }] });
+  expect(tooLong.status).toBe(400);
+});
+
+test('an answer to a question that does not exist: 404, no internals', async () => {
+  const r = await w.c.S.call(D, 'saveAnswerRecord', {
+    inserts: [{ ID: uuid(), questionID: 'no-such-question', memberID: w.member, answer: 'A', answerTime: now(), correct: 0 }],
+  });
+  expect(r.status).toBe(404);
+  expect(JSON.stringify(r.body)).not.toMatch(/select|insert|sqlite|postgres|stack/i);
+});
+
+test('the server answers normally after all of the above', async () => {
+  const r = await w.c.T.call(L, 'queryLesson', { filters: { f: { ID: w.lesson } }, columns: ['ID'] });
+  expect(r).toEqual({ status: 200, body: { ok: true, data: { rows: [{ ID: w.lesson }] } } });
+});

@@ -1,0 +1,186 @@
+// The HTTP surface: headers, health, the built app, faults, logs.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildApp } from '../../src/server/app.js';
+import { loadConfig } from '../../src/server/config.js';
+import { md5, openTestDb, seedUser, startTestServer, TestClient } from '../support/server.js';
+import type { TestServer } from '../support/server.js';
+import { D } from './fixture.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(async () => {
+  await s?.close();
+});
+
+describe('security headers', () => {
+  test.each([
+    ['an answer', () => new TestClient(s.baseUrl).raw({ path: D, headers: { 'content-type': 'application/json' }, body: '{"action":"checkSession"}' })],
+    ['an error', () => new TestClient(s.baseUrl).raw({ path: D, headers: { 'content-type': 'text/plain' }, body: 'x' })],
+    ['a 404', () => new TestClient(s.baseUrl).raw({ method: 'GET', path: '/nothing-here' })],
+    ['the health check', () => new TestClient(s.baseUrl).raw({ method: 'GET', path: '/healthz' })],
+  ])('on %s', async (_n, get) => {
+    const r = await get();
+    const csp = String(r.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("img-src 'self' data: blob:");
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toContain("media-src 'self' blob: mediastream:");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+    expect(r.headers['referrer-policy']).toBeDefined();
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  test('no CORS, not even for a preflight', async () => {
+    const r = await new TestClient(s.baseUrl).raw({
+      method: 'OPTIONS',
+      path: D,
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
+    });
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+    expect(r.status).toBeGreaterThanOrEqual(400);
+  });
+});
+
+describe('health', () => {
+  test('200 while the database answers, 503 when it does not', async () => {
+    const db = await openTestDb();
+    const app = buildApp({ db, config: { ...loadConfig({}), appDir: '/nonexistent' } });
+    expect((await app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ ok: true });
+    await db.close();
+    const r = await app.inject({ method: 'GET', url: '/healthz' });
+    expect(r.statusCode).toBe(503);
+    await app.close();
+  });
+
+  test('a database fault answers 500 with the envelope, no internals', async () => {
+    const db = await openTestDb();
+    const app = buildApp({ db, config: { ...loadConfig({}), appDir: '/nonexistent' } });
+    const teacher = await seedUser(db, { phone: '13600000001', password: 'secret1' });
+    const login = await app.inject({
+      method: 'POST',
+      url: D,
+      headers: { 'content-type': 'application/json' },
+      payload: { action: 'login', params: { phone: '13600000001', password: md5('secret1'), role: '教师' } },
+    });
+    const cookie = String(login.headers['set-cookie']).split(';')[0]!;
+    await db.kysely.schema.alterTable('knowledge_point').renameTo('knowledge_point_gone').execute();
+    await db.kysely.insertInto('lesson').values({ ID: 'L', creatorID: teacher, name: 'x', lessonNo: '000001', lessontime: 't', number: 1, locked: 0, isDel: 0, createTime: '2026-01-01' }).execute();
+    const r = await app.inject({
+      method: 'POST',
+      url: D,
+      headers: { 'content-type': 'application/json', cookie },
+      payload: { action: 'getKnowledgeList', params: { lessonID: 'L', knowName: '' } },
+    });
+    expect(r.statusCode).toBe(500);
+    expect(r.json()).toEqual({ ok: false, error: { code: 'internal', message: expect.any(String) } });
+    expect(r.body).not.toMatch(/knowledge_point|select|sqlite|relation|stack/i);
+    await app.close();
+    await db.close();
+  });
+});
+
+describe('the built app', () => {
+  let dir: string;
+  let app: ReturnType<typeof buildApp>;
+  let db: Awaited<ReturnType<typeof openTestDb>>;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-app-'));
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Mirelo</title>');
+    fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{}');
+    fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    db = await openTestDb();
+    app = buildApp({ db, config: { ...loadConfig({}), appDir: dir } });
+  });
+  afterAll(async () => {
+    await app.close();
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['/', 'Mirelo', 'no-cache'],
+    ['/index.html', 'Mirelo', 'no-cache'],
+    ['/sw.js', 'addEventListener', 'no-cache'],
+    ['/manifest.webmanifest', '{}', 'no-cache'],
+    ['/assets/index-abc123.js', 'console.log', 'public, max-age=31536000, immutable'],
+    ['/Teacher/teacher1/knowList', 'Mirelo', 'no-cache'],
+  ])('GET %s', async (url, text, cache) => {
+    const r = await app.inject({ method: 'GET', url });
+    expect(r.statusCode).toBe(200);
+    expect(r.body).toContain(text);
+    expect(r.headers['cache-control']).toBe(cache);
+  });
+
+  test('unknown paths under /Mirelo/ stay 404 envelopes', async () => {
+    const r = await app.inject({ method: 'GET', url: '/Mirelo/nothing' });
+    expect(r.statusCode).toBe(404);
+    expect(r.json()).toMatchObject({ ok: false, error: { code: 'not_found' } });
+  });
+});
+
+test('request logs are JSON lines without cookies, digests or passwords', async () => {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, cb) {
+      lines.push(...String(chunk).split('\n').filter(Boolean));
+      cb();
+    },
+  });
+  const srv = await startTestServer({ logger: { level: 'debug', stream } });
+  try {
+    await srv.seedUser({ phone: '13600000002', password: 'secret1' });
+    const c = new TestClient(srv.baseUrl);
+    expect((await c.login('13600000002', 'secret1', '学生', true)).status).toBe(200);
+    const token = c.cookies.get('mirelo_session')!;
+    await c.call(D, 'checkSession', {});
+    await c.login('13600000002', 'wrong11', '学生');
+    expect(lines.length).toBeGreaterThan(0);
+    for (const l of lines) expect(() => JSON.parse(l)).not.toThrow();
+    const all = lines.join('\n');
+    expect(all).not.toContain(token);
+    expect(all).not.toContain(md5('secret1'));
+    expect(all).not.toContain(md5('wrong11'));
+  } finally {
+    await srv.close();
+  }
+});
+
+test('HTTPS when TLS_CERT and TLS_KEY are set; the session cookie is Secure', async () => {
+  const { execFileSync } = await import('node:child_process');
+  const https = await import('node:https');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-tls-'));
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+  const srv = await startTestServer({ config: { tlsCert: cert, tlsKey: key } });
+  try {
+    await srv.seedUser({ phone: '13600000003', password: 'secret1' });
+    const port = new URL(srv.baseUrl).port;
+    const payload = JSON.stringify({ action: 'login', params: { phone: '13600000003', password: md5('secret1'), role: '学生' } });
+    const res = await new Promise<{ status: number; cookie: string }>((resolve, reject) => {
+      const req = https.request(
+        { host: '127.0.0.1', port, path: D, method: 'POST', rejectUnauthorized: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
+        (r) => {
+          r.resume();
+          r.on('end', () => resolve({ status: r.statusCode ?? 0, cookie: String(r.headers['set-cookie']) }));
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+    expect(res.status).toBe(200);
+    expect(res.cookie).toMatch(/^mirelo_session=[^;]+;.*; Secure/);
+  } finally {
+    await srv.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,51 @@
+// The stored tables carry exactly the record columns, with the keys the rules lean on.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { TABLE_COLUMNS } from '../../src/shared/records.js';
+import type { TableName } from '../../src/shared/records.js';
+import { migrate } from '../../src/server/db/migrations.js';
+import { openTestDb } from '../support/server.js';
+import type { TestDb } from '../support/server.js';
+
+let db: TestDb;
+beforeAll(async () => {
+  db = await openTestDb();
+});
+afterAll(async () => {
+  await db?.close();
+});
+
+const STORED: Record<TableName, string> = {
+  User: 'users',
+  Lesson: 'lesson',
+  LessonMember: 'lesson_member',
+  KnowledgePoint: 'knowledge_point',
+  Question: 'question',
+  AnswerRecord: 'answer_record',
+};
+
+test.each(Object.entries(STORED))('%s is stored in %s with exactly its columns', async (record, table) => {
+  const tables = await db.kysely.introspection.getTables();
+  const t = tables.find((x) => x.name === table);
+  expect(t).toBeDefined();
+  expect(t!.columns.map((c) => c.name).sort()).toEqual(Object.keys(TABLE_COLUMNS[record as TableName]).sort());
+});
+
+test('migrations run again at every start without change', async () => {
+  await migrate(db);
+  await migrate(db);
+  const tables = await db.kysely.introspection.getTables();
+  expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(Object.values(STORED)));
+});
+
+test('User.phone is unique in the database itself', async () => {
+  const row = (ID: string) => ({ ID, createTime: 't', phone: '13800000001', password: 'p', name: 'n', school: 's', institute: 'i', major: '', class: '', number: '' });
+  await db.kysely.insertInto('users').values(row('u1')).execute();
+  await expect(db.kysely.insertInto('users').values(row('u2')).execute()).rejects.toThrow();
+});
+
+test('a capacity of ten digits survives the round trip as a number', async () => {
+  await db.kysely.insertInto('users').values({ ID: 't', createTime: 't', phone: '13800000009', password: 'p', name: 'n', school: 's', institute: 'i', major: '', class: '', number: '' }).execute();
+  await db.kysely.insertInto('lesson').values({ ID: 'big', creatorID: 't', name: 'n', lessonNo: '000000', lessontime: 't', number: 9999999999, locked: 0, isDel: 0, createTime: 't' }).execute();
+  const r = await db.kysely.selectFrom('lesson').select('number').where('ID', '=', 'big').executeTakeFirstOrThrow();
+  expect(r.number).toBe(9999999999);
+});
