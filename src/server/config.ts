@@ -7,7 +7,7 @@ export interface Config {
   databaseUrl: string;
   tlsCert?: string;
   tlsKey?: string;
-  smsGateway: 'outbox' | 'http';
+  smsGateway: 'outbox' | 'http' | 'none';
   smsHttpUrl?: string;
   smsHttpKey?: string;
   smsOutbox: string;
@@ -28,7 +28,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number');
   const sms = env.SMS_GATEWAY ?? 'outbox';
-  if (sms !== 'outbox' && sms !== 'http') throw new Error('SMS_GATEWAY must be outbox or http');
+  if (sms !== 'outbox' && sms !== 'http' && sms !== 'none') throw new Error('SMS_GATEWAY must be outbox, http or none');
   if (sms === 'http' && !env.SMS_HTTP_URL) throw new Error('SMS_GATEWAY=http needs SMS_HTTP_URL');
   if ((env.TLS_CERT && !env.TLS_KEY) || (!env.TLS_CERT && env.TLS_KEY)) {
     throw new Error('TLS_CERT and TLS_KEY go together');

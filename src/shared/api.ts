@@ -42,6 +42,7 @@ export const ACCOUNT_ACTIONS = [
   'verifySmsCode',
   'changePassword',
   'resetPassword',
+  'smsAvailable',
 ] as const;
 
 export type ErrorCode =

@@ -10,7 +10,17 @@ export interface SmsMessage {
 
 /** Delivers one text message; throws when it could not. */
 export interface SmsGateway {
+  /** False when no gateway is configured: the app then says it cannot send codes. */
+  readonly available?: boolean;
   send(msg: SmsMessage): Promise<void>;
+}
+
+/** SMS_GATEWAY=none: codes cannot be sent at all. */
+export class NoGateway implements SmsGateway {
+  readonly available = false;
+  async send(): Promise<void> {
+    throw new Error('no sms gateway is configured');
+  }
 }
 
 /** Appends each message as a JSON line to a local file, for `npm run sms:outbox`. */
@@ -43,6 +53,7 @@ export class HttpGateway implements SmsGateway {
 }
 
 export function gatewayFromConfig(config: Config): SmsGateway {
+  if (config.smsGateway === 'none') return new NoGateway();
   if (config.smsGateway === 'http') return new HttpGateway(config.smsHttpUrl!, config.smsHttpKey);
   return new OutboxGateway(config.smsOutbox);
 }

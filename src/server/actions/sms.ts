@@ -167,9 +167,8 @@ export const smsActions: Record<string, ActionDef> = {
     path: 'data',
     auth: false,
     params: obj({}),
-    // A gateway is always configured (the local outbox at the least).
-    async run() {
-      return { available: true };
+    async run(ctx) {
+      return { available: ctx.sms.available !== false };
     },
   },
 };
