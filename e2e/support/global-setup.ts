@@ -52,15 +52,25 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   };
   const seed = spawnSync('npx', ['tsx', 'src/server/seed-demo.ts'], { env, stdio: 'pipe' });
   if (seed.status !== 0) throw new Error(`seeding failed: ${seed.stderr.toString()}`);
-  const child = spawn('npx', ['tsx', 'src/server/main.ts'], { env, stdio: ['ignore', 'ignore', 'inherit'] });
+  // A group of its own, so the stop reaches the server under npx and tsx as well.
+  const child = spawn('npx', ['tsx', 'src/server/main.ts'], {
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
+  });
   const url = `http://127.0.0.1:${port}`;
   await waitHealthy(url, child);
   process.env.E2E_BASE_URL = url;
   process.env.E2E_DATABASE_URL = env.DATABASE_URL;
   process.env.E2E_SMS_OUTBOX = env.SMS_OUTBOX;
   return async () => {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    const exited = new Promise((r) => child.once('exit', r));
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    await exited;
     rmSync(dir, { recursive: true, force: true });
   };
 }
