@@ -19,7 +19,7 @@ import { sql } from 'kysely';
 import { openDatabase, isPostgresUrl } from '../src/server/db/connect.js';
 import { migrate } from '../src/server/db/migrations.js';
 import type { Database } from '../src/server/db/types.js';
-import { PATH_DATA, PATH_LESSON, MAX_LIMIT } from '../src/shared/api.js';
+import { PATH_DATA, PATH_LESSON } from '../src/shared/api.js';
 import { Step, Target, agent, runLoad, split } from './client.js';
 import type { LoadResult } from './client.js';
 import { RssSampler, startMirelo, startReference } from './processes.js';
@@ -210,6 +210,9 @@ async function newQuestion(teacher: User, knowledgeID: string, step: Step): Prom
   return ID;
 }
 
+/** A page of the teacher's poll: the answer table lets one page hold a whole class. */
+const POLL_PAGE = 1000;
+
 /** The teacher's poll: every answer of the question, page after page. */
 async function pollAnswers(
   teacher: User,
@@ -218,17 +221,17 @@ async function pollAnswers(
 ): Promise<{ ok: boolean; rows: any[]; ms: number }> {
   const t0 = performance.now();
   const rows: any[] = [];
-  for (let offset = 0; offset <= 100_000; offset += MAX_LIMIT) {
+  for (let offset = 0; offset <= 100_000; offset += POLL_PAGE) {
     const r = await S.target.post(
       PATH_DATA,
       'queryAnswerRecord',
-      { filters: { filter1: { questionID } }, columns: ['ID', 'memberID', 'answer'], limit: MAX_LIMIT, offset },
+      { filters: { filter1: { questionID } }, columns: ['ID', 'memberID', 'answer'], limit: POLL_PAGE, offset },
       teacher.cookie,
     );
     if (page) page.add(r);
     if (r.status !== 200 || !r.body?.ok) return { ok: false, rows, ms: performance.now() - t0 };
     rows.push(...r.body.data.rows);
-    if (r.body.data.rows.length < MAX_LIMIT) break;
+    if (r.body.data.rows.length < POLL_PAGE) break;
   }
   return { ok: true, rows, ms: performance.now() - t0 };
 }
@@ -456,8 +459,8 @@ async function pollScenario(): Promise<void> {
   );
   const [q] = await seeder.questions(knowledgeID, 1);
   await seeder.answers(q!, members);
-  const whole = new Step('teacher poll of 500 answers (3 pages)');
-  const page = new Step('  one page of 200');
+  const whole = new Step('teacher poll of 500 answers');
+  const page = new Step('  one request');
   for (let i = 0; i < 20; i++) await pollAnswers(teacher!, q!); // warm-up
   const t0 = performance.now();
   for (let i = 0; i < 200; i++) {

@@ -139,15 +139,19 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   // Only JSON comes in: a cross-site form cannot send it without a preflight.
   app.removeContentTypeParser(['text/plain']);
 
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('content-security-policy', CSP);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    reply.header('cross-origin-opener-policy', 'same-origin');
-    reply.header('cross-origin-resource-policy', 'same-origin');
-    if (https) reply.header('strict-transport-security', 'max-age=15552000');
-    return payload;
+  // Set once per answer from one prepared record; a callback hook skips a promise per request.
+  const securityHeaders: Record<string, string> = {
+    'content-security-policy': CSP,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-origin',
+    ...(https ? { 'strict-transport-security': 'max-age=15552000' } : {}),
+  };
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.headers(securityHeaders);
+    done(null, payload);
   });
 
   app.setErrorHandler((err, req, reply) => {
@@ -222,8 +226,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   const routeOpts = {
     bodyLimit: BODY_LIMIT,
-    onRequest: async (req: FastifyRequest) => {
-      if (!isJson(req)) throw new ApiError(415, 'unsupported_media', '请求格式须为JSON');
+    onRequest: (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => {
+      done(isJson(req) ? undefined : new ApiError(415, 'unsupported_media', '请求格式须为JSON'));
     },
   };
   app.post(PATH_LESSON, routeOpts, handle('lesson'));

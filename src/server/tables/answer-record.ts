@@ -18,6 +18,8 @@ export const answerRecordTable: TableDef = {
   defaultOrder: [['answerTime', false]],
   schemas: { answer: str(11, { pattern: ANSWER_PATTERN }) },
   singleInsertNoTx: true,
+  // The teacher's poll reads every answer of a question at once, every 5 s.
+  maxLimit: 1000,
 
   async scope(ctx) {
     const me = ctx.me;

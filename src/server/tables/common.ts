@@ -34,6 +34,8 @@ export interface TableDef {
   schemas?: Record<string, object>;
   /** A save of just one insert is a single statement: no transaction needed. */
   singleInsertNoTx?: boolean;
+  /** Largest page a query may ask for, where one page must hold a whole class. */
+  maxLimit?: number;
   scope(ctx: Ctx, columns: Set<string>, conds: Cond[]): Promise<Scope>;
   insert(t: TxCtx, row: Record<string, any>): Promise<void>;
   update(t: TxCtx, id: string, values: Record<string, any>): Promise<void>;
@@ -118,7 +120,8 @@ export async function runQuery(ctx: Ctx, t: TableDef, p: QueryParams): Promise<{
   for (const [c, desc] of order) q = q.orderBy(`t.${c}`, desc ? 'desc' : 'asc');
   // A stable tie-break keeps paging from repeating or skipping rows.
   q = q.orderBy('t.ID', 'asc');
-  q = q.limit(Math.min(p.limit ?? MAX_LIMIT, MAX_LIMIT)).offset(p.offset ?? 0);
+  const cap = t.maxLimit ?? MAX_LIMIT;
+  q = q.limit(Math.min(p.limit ?? cap, cap)).offset(p.offset ?? 0);
   return { rows: await q.execute() };
 }
 
