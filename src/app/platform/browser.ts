@@ -8,11 +8,19 @@ interface NetworkInformation {
   effectiveType?: string;
 }
 
-/** Filled in by the student home, which brings the camera scanner. */
+/** Filled in by the student home, which brings the camera scanner (setScanner). */
+let installedScanner: Scanner | null = null;
+const readyWaiters: (() => void)[] = [];
 const pendingScanner: Scanner = {
-  onReady: () => {},
-  scan: () => Promise.reject(new Error('unavailable')),
+  onReady: (cb) => (installedScanner ? installedScanner.onReady(cb) : void readyWaiters.push(cb)),
+  scan: () => (installedScanner ? installedScanner.scan() : Promise.reject(new Error('unavailable'))),
 };
+
+/** Plugs in the real scanner; pages that asked for readiness before are told by it. */
+export function setScanner(s: Scanner): void {
+  installedScanner = s;
+  readyWaiters.splice(0).forEach((cb) => s.onReady(cb));
+}
 
 export function browserPlatform(hint: (text: string) => void): Platform {
   return {

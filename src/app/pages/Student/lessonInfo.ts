@@ -1,0 +1,139 @@
+// One lesson the student has joined: its head, the lock banner, its QR code, leaving it,
+// answering and the student's report.
+import { PATH_DATA } from '../../../shared/api';
+import type { Row } from '../../data/DataSet';
+import type { Params } from '../../shell/AppShell';
+import { PageModel } from '../../shell/PageModel';
+import { askAnswerable, openIfBuilt } from './studentMain';
+
+export default class StudentLessonInfo extends PageModel {
+  lessonID = '';
+  memberID = '';
+  div5 = { visible: false };
+  lockBtn = { text: '' };
+  popOver1 = { visible: false };
+  codeDiv = { text: '' };
+
+  lessonData = this.dataSet({
+    kind: 'result',
+    columns: [
+      'lessonID',
+      'lessonName',
+      'teacher',
+      'school',
+      'institute',
+      'lessontime',
+      'studentCount',
+      'number',
+      'locked',
+    ],
+    pageSize: 10,
+    customRefresh: 'lessonDataCustomRefresh',
+  });
+
+  memberData = this.dataSet({ kind: 'table', table: 'LessonMember', columns: ['ID', 'lessonID', 'userID', 'isDel'] });
+
+  /** The lesson's row, for the view. */
+  get lesson(): Row {
+    return this.lessonData.firstRow() ?? {};
+  }
+
+  override async modelParamsReceive(params: Params): Promise<void> {
+    this.lessonID = params.lessonID == null ? '' : String(params.lessonID);
+    this.memberID = params.memberID == null ? '' : String(params.memberID);
+    if (this.lessonID === '' || this.memberID === '') {
+      this.layer.ShowError('数据异常，请重新操作', '我知道了');
+      await this.close();
+      return;
+    }
+    await this.lessonData.refresh();
+    if (this.lessonData.count === 0) {
+      this.layer.ShowError('课程已被删除', '我知道了');
+      this.shell.raiseEvent('lessonmemberDataChanged');
+      await this.close();
+      return;
+    }
+    if (Number(this.lessonData.value('locked', this.lessonData.firstRow())) === 1) {
+      this.lockBtn.text = '当前课堂已被锁定！';
+      this.div5.visible = true;
+    } else {
+      this.div5.visible = false;
+    }
+  }
+
+  async lessonDataCustomRefresh(ev: { limit: number; offset: number; append: boolean }): Promise<boolean> {
+    return this.lessonData.fillFrom('getLessonbyIDorCode', { lessonID: this.lessonID, lessonNO: '' }, ev);
+  }
+
+  async button1Click(): Promise<void> {
+    await this.close();
+  }
+
+  nameLabelClick(): void {
+    this.codeDiv.text = '';
+    this.codeDiv.text = this.lessonID;
+    this.popOver1.visible = true;
+  }
+
+  closePopOver(): void {
+    this.popOver1.visible = false;
+  }
+
+  deleteBtnClick(): void {
+    this.layer.ShowAskForm('您确定要删除本课程吗？', '确定', '取消', () => this.leave());
+  }
+
+  async leave(): Promise<void> {
+    const members = this.memberData;
+    members.setFilter('filter3', { ID: this.memberID });
+    await members.refresh();
+    const row = members.firstRow();
+    // A membership that cannot be read cannot be left.
+    if (!row) return;
+    members.setValue('isDel', 1, row);
+    const res = await members.save();
+    if (!res.ok) return;
+    this.layer.ShowMsg('课程已删除');
+    this.shell.raiseEvent('lessonmemberDataChanged');
+    await this.close();
+  }
+
+  async answerBtnClick(): Promise<void> {
+    const a = await askAnswerable(this, this.lessonID, this.memberID);
+    if (a.label === 0 || a.label === 1) {
+      this.layer.ShowWarnMsg('题还在路上');
+      return;
+    }
+    await openIfBuilt(this, 'answer', {
+      memberID: this.memberID,
+      questionID: a.quesID,
+      knowledge: a.knowledge,
+      lessonID: this.lessonID,
+    });
+  }
+
+  async answerClick(): Promise<void> {
+    let name = '';
+    let className = '';
+    let number = '';
+    const res = await this.shell.service.call<{ name?: string; className?: string; number?: string }>(
+      PATH_DATA,
+      'getStuInfobyID',
+      { memberID: this.memberID },
+    );
+    if (res.ok && res.data) {
+      name = String(res.data.name ?? '');
+      className = String(res.data.className ?? '');
+      number = String(res.data.number ?? '');
+    }
+    await openIfBuilt(this, 'stuStatistic', {
+      memberID: this.memberID,
+      lessonID: this.lessonID,
+      message: String(this.lessonData.value('lessonName', this.lessonData.firstRow()) ?? ''),
+      studentName: name === '' ? '未填写' : name,
+      className: className === '' ? '未填写' : className,
+      number: number === '' ? '未填写学号' : number,
+      role: 'student',
+    });
+  }
+}

@@ -1,0 +1,261 @@
+// The student's home: his lessons, the search by number and by QR code, and the account tab.
+import { PATH_DATA } from '../../../shared/api';
+import { trim } from '../../../shared/rules';
+import { DataSet, type Row } from '../../data/DataSet';
+import type { CallResult, ServiceClient } from '../../data/ServiceCall';
+import type { ScanResult } from '../../platform/types';
+import { PageModel } from '../../shell/PageModel';
+import { PAGE_NAMES, registry } from '../registry';
+
+export const PANE_CLASS = 0;
+export const PANE_INFO = 1;
+
+/** The failure text the scanner gives when the camera may not be used. */
+export const SCAN_PERMISSION_FAILURE = 'Scan is already in progress';
+export const TOO_MANY_TEXT = '查询过于频繁，请稍后再试';
+
+const SIX_DIGITS = /^[0-9]{6}$/;
+
+/**
+ * A refresh tells only whether it worked; the lookup must also know why it did not (the server
+ * limits lookups by number), so the lesson lookups go through this recorder.
+ */
+class RecordingService {
+  lastCode = '';
+  constructor(private inner: ServiceClient) {}
+  async call<T>(path: string, action: string, params: object = {}): Promise<CallResult<T>> {
+    const res = await this.inner.call<T>(path, action, params);
+    this.lastCode = res.ok ? '' : res.code;
+    return res;
+  }
+}
+
+export interface Answerable {
+  label: number;
+  quesID: string;
+  knowledge: string;
+}
+
+/** `isAnswerable`, starting from label 0 and empty texts, which a failed call leaves. */
+export async function askAnswerable(page: PageModel, lessonID: string, memberID: string): Promise<Answerable> {
+  const out: Answerable = { label: 0, quesID: '', knowledge: '' };
+  const res = await page.shell.service.call<Partial<Answerable>>(PATH_DATA, 'isAnswerable', { lessonID, memberID });
+  if (res.ok && res.data) {
+    out.label = Number(res.data.label ?? 0);
+    out.quesID = String(res.data.quesID ?? '');
+    out.knowledge = String(res.data.knowledge ?? '');
+  }
+  return out;
+}
+
+/** Opens a page by name when it has been built; otherwise nothing happens. */
+export async function openIfBuilt(page: PageModel, name: string, params: Record<string, unknown>): Promise<void> {
+  const path = PAGE_NAMES[name];
+  if (!path || !registry[path]) return;
+  await page.shell.openPage(name, params);
+}
+
+export default class StudentMain extends PageModel {
+  /** Set once the phone says its scanner can start; never reset. */
+  scannerReady = false;
+  contents = { active: PANE_CLASS };
+  SearchLessonNo = { value: '' };
+  myClassBtn = { icon: 'lesson-icon1' };
+  myInforBtn = { icon: 'my-icon2' };
+  popOver1 = { visible: false };
+  /** What the drawing area shows: the text of the code, empty when nothing is drawn. */
+  codeDiv = { text: '' };
+  list1 = { refreshing: false };
+  navContainer2 = this.container({ page: 'MyInfo/MyInformation' });
+
+  syllabusData = this.dataSet({
+    kind: 'result',
+    columns: [
+      'createTime',
+      'creatorID',
+      'lessonID',
+      'lessonName',
+      'lessonNo',
+      'lessontime',
+      'locked',
+      'memberID',
+      'studentNum',
+      'teacherInstitute',
+      'teacherName',
+      'teacherSchool',
+      'userID',
+      'userName',
+    ],
+    pageSize: 20,
+    customRefresh: 'syllabusDataCustomRefresh',
+  });
+
+  lookup = new RecordingService(this.shell.service);
+  lessonData = new DataSet(
+    this.lookup as unknown as ServiceClient,
+    {
+      kind: 'table',
+      table: 'Lesson',
+      columns: ['ID', 'creatorID', 'isDel', 'lessonNo', 'lessontime', 'locked', 'name', 'number'],
+      pageSize: 10,
+    },
+    this,
+  );
+
+  override modelLoad(): void {
+    this.navContainer2.visible = false;
+    this.subscribe('lessonmemberDataChanged', this.lessonmemberDataChanged);
+    // The phone's notice comes later (or at once when it is ready), through the handler queue.
+    this.platform.scanner.onReady(() => {
+      void this.shell.queue.run(this, () => {
+        this.scannerReady = true;
+      });
+    });
+  }
+
+  override async modelParamsReceive(): Promise<void> {
+    await this.syllabusData.refresh();
+    await this.showPane(PANE_CLASS);
+  }
+
+  async syllabusDataCustomRefresh(ev: { limit: number; offset: number; append: boolean }): Promise<boolean> {
+    return this.syllabusData.fillFrom('getSyllabus', { userID: this.session.userID }, ev);
+  }
+
+  async lessonmemberDataChanged(): Promise<void> {
+    await this.syllabusData.refresh();
+  }
+
+  // ---- panes ----
+
+  async myClassBtnClick(): Promise<void> {
+    await this.showPane(PANE_CLASS);
+  }
+
+  async myInforBtnClick(): Promise<void> {
+    await this.showPane(PANE_INFO);
+  }
+
+  /** The hosted pages and the tab pictures follow only a real change of pane. */
+  async showPane(index: number): Promise<void> {
+    if (this.contents.active === index) return;
+    this.contents.active = index;
+    await this.contentsActiveChange();
+  }
+
+  async contentsActiveChange(): Promise<void> {
+    const index = this.contents.active;
+    if (index >= PANE_INFO) {
+      this.navContainer2.visible = true;
+      // The account page comes with its own work; until then the pane stays empty.
+      if (this.navContainer2.page && registry[this.navContainer2.page]) await this.navContainer2.load();
+    }
+    this.myClassBtn.icon = index === PANE_CLASS ? 'lesson-icon1' : 'lesson-icon2';
+    this.myInforBtn.icon = index === PANE_CLASS ? 'my-icon2' : 'my-icon1';
+  }
+
+  // ---- search by number ----
+
+  async SearchLessonNoChange(): Promise<void> {
+    const text = trim(this.SearchLessonNo.value);
+    if (SIX_DIGITS.test(text)) {
+      await this.Search(text);
+    } else if (text.length > 5) {
+      this.layer.ShowWarnMsg('课程号必须为6位数字。');
+    }
+  }
+
+  async Search(lessonNo: string): Promise<void> {
+    this.lessonData.setFilter('filter1', { lessonNo });
+    this.lessonData.setFilter('filter2', { isDel: 0 });
+    await this.lessonData.refresh();
+    this.SearchLessonNo.value = '';
+    if (this.lessonData.count > 0) {
+      await this.shell.openPage('searchResult', { lessonNO: lessonNo });
+    } else if (this.lookup.lastCode === 'too_many') {
+      this.layer.ShowWarnMsg(TOO_MANY_TEXT);
+    } else {
+      this.layer.ShowWarnMsg('未搜索到该课程');
+    }
+  }
+
+  // ---- scanning ----
+
+  async scanBtnClick(): Promise<void> {
+    if (!this.scannerReady) {
+      this.layer.ShowError('扫描失败，扫描插件尚未初始化完成！', '我知道了');
+      return;
+    }
+    // The scanner answers later; its answer runs as a handler of its own.
+    this.platform.scanner.scan().then(
+      (r) => void this.run('scanBtnResult', r),
+      (e: unknown) => void this.run('scanBtnFailure', e instanceof Error ? e.message : String(e)),
+    );
+  }
+
+  async scanBtnResult(result: ScanResult): Promise<void> {
+    const id = trim(result?.text);
+    if (!id) return;
+    this.lessonData.setFilter('filter1', { ID: id });
+    this.lessonData.setFilter('filter2', { isDel: 0 });
+    await this.lessonData.refresh();
+    if (this.lessonData.count > 0) {
+      await this.shell.openPage('searchResult', { lessonID: id });
+    } else if (this.lookup.lastCode === 'too_many') {
+      this.layer.ShowWarnMsg(TOO_MANY_TEXT);
+    } else {
+      this.layer.ShowWarnMsg('未搜索到该课程');
+    }
+  }
+
+  scanBtnFailure(text: string): void {
+    if (text === SCAN_PERMISSION_FAILURE) {
+      this.layer.ShowError('请在设置-应用-Mirelo-权限中开启相机权限，以正常使用扫二维码功能', '我知道了');
+    } else {
+      this.layer.ShowError('扫描失败，请稍后重试', '我知道了');
+    }
+  }
+
+  // ---- the list ----
+
+  async list1Refresh(): Promise<void> {
+    try {
+      await this.syllabusData.refresh();
+    } finally {
+      this.list1.refreshing = false;
+    }
+  }
+
+  async list1LoadMore(): Promise<void> {
+    if (this.syllabusData.finished) return;
+    await this.syllabusData.loadMore();
+  }
+
+  showImgClick(row: Row): void {
+    this.codeDiv.text = '';
+    this.codeDiv.text = String(row.lessonID ?? '');
+    this.popOver1.visible = true;
+  }
+
+  closePopOver(): void {
+    this.popOver1.visible = false;
+  }
+
+  async lessonInforClick(row: Row): Promise<void> {
+    await this.shell.openPage('studentLessonInfo', {
+      lessonID: String(row.lessonID ?? ''),
+      memberID: String(row.memberID ?? ''),
+    });
+  }
+
+  async answerBtnClick(row: Row): Promise<void> {
+    const lessonID = String(row.lessonID ?? '');
+    const memberID = String(row.memberID ?? '');
+    const a = await askAnswerable(this, lessonID, memberID);
+    if (a.label === 0 || a.label === 1) {
+      this.layer.ShowWarnMsg('题还在路上');
+      return;
+    }
+    await openIfBuilt(this, 'answer', { memberID, questionID: a.quesID, knowledge: a.knowledge, lessonID });
+  }
+}
