@@ -287,6 +287,16 @@ test('a cancelled scan does nothing', async ({ baseURL }) => {
     await expect(page.locator('.layer-toast, .layer-box')).toHaveCount(0);
     await expect(page.locator('.search-result')).toHaveCount(0);
     await expect(home(page)).toBeVisible();
+
+    // The phone's back key cancels the scan too, and the app stays where it was.
+    const url = page.url();
+    await page.locator('[data-ctl="scanBtn"]').click();
+    await expect(overlay).toBeVisible();
+    await page.goBack();
+    await expect(overlay).toHaveCount(0);
+    await expect(home(page)).toBeVisible();
+    expect(page.url()).toBe(url);
+    await expect(page.locator('.layer-toast, .layer-box')).toHaveCount(0);
   } finally {
     await cam.close();
     rmSync(dir, { recursive: true, force: true });

@@ -200,6 +200,24 @@ describe('AppShell', () => {
     expect(s.stack.map((p) => p.path)).toEqual(['main']);
   });
 
+  it('lets a back stop take the back action first, until it is removed', async () => {
+    const s = shell();
+    await s.start();
+    await s.openPage('other');
+    const cancelled: string[] = [];
+    const remove = s.addBackStop(() => cancelled.push('scan'));
+    expect(s.depth).toBe(2);
+    await s.back();
+    expect(cancelled).toEqual(['scan']);
+    expect(s.stack).toHaveLength(2);
+    s.addBackStop(() => cancelled.push('again'))();
+    remove();
+    expect(s.depth).toBe(1);
+    await s.back();
+    expect(cancelled).toEqual(['scan']);
+    expect(s.stack).toHaveLength(1);
+  });
+
   describe('timers', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());

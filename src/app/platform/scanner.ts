@@ -56,7 +56,12 @@ function buildOverlay(onCancel: () => void): { root: HTMLDivElement; video: HTML
   return { root, video };
 }
 
-export function cameraScanner(): Scanner {
+export interface CameraScannerOptions {
+  /** Told when the camera view opens, with its cancel; returns what undoes it when it closes. */
+  onOpen?: (cancel: () => void) => () => void;
+}
+
+export function cameraScanner(opts: CameraScannerOptions = {}): Scanner {
   let busy = false;
   return {
     onReady(cb) {
@@ -75,10 +80,12 @@ export function cameraScanner(): Scanner {
         let stream: MediaStream | null = null;
         let timer: ReturnType<typeof setTimeout> | null = null;
         let done = false;
+        let undoOpen: () => void = () => {};
         const finish = (result: ScanResult | null, err?: unknown) => {
           if (done) return;
           done = true;
           busy = false;
+          undoOpen();
           if (timer) clearTimeout(timer);
           stream?.getTracks().forEach((t) => t.stop());
           video.srcObject = null;
@@ -86,8 +93,11 @@ export function cameraScanner(): Scanner {
           if (result) resolve(result);
           else reject(new Error(failureText(err)));
         };
-        const { root, video } = buildOverlay(() => finish({ text: '', cancelled: true }));
+        const cancel = () => finish({ text: '', cancelled: true });
+        const { root, video } = buildOverlay(cancel);
         document.body.appendChild(root);
+        // The phone's back key cancels the scan instead of leaving the page.
+        undoOpen = opts.onOpen?.(cancel) ?? undoOpen;
 
         const canvas = document.createElement('canvas');
         const ctx = canvas.getContext('2d', { willReadFrequently: true });

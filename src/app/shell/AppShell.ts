@@ -50,6 +50,8 @@ export class AppShell {
   stack: PageModel[] = [];
   /** Open dialogs, oldest first: the browser's back action closes the newest. */
   openDialogs: DialogControl[] = [];
+  /** Things outside the pages that the back action closes first (the camera view). */
+  backStops: (() => void)[] = [];
   /** Requests under way, for the loading mark. */
   busyCount = 0;
   /** Views loaded so far, by page path. */
@@ -164,6 +166,11 @@ export class AppShell {
 
   /** The browser's back action: the newest dialog, else the page on top. */
   back(): Promise<void> {
+    const stop = this.backStops.pop();
+    if (stop) {
+      stop();
+      return Promise.resolve();
+    }
     return this.queue.run(null, async () => {
       if (this.layer.modal) return;
       const d = this.openDialogs[this.openDialogs.length - 1];
@@ -177,9 +184,18 @@ export class AppShell {
     return this.queue.idle();
   }
 
-  /** How many back steps the screen holds: pages above `main` plus open dialogs. */
+  /** How many back steps the screen holds: pages above `main`, open dialogs, back stops. */
   get depth(): number {
-    return Math.max(0, this.stack.length - 1) + this.openDialogs.length;
+    return Math.max(0, this.stack.length - 1) + this.openDialogs.length + this.backStops.length;
+  }
+
+  /** The back action runs `onBack` before anything else until the returned remover is called. */
+  addBackStop(onBack: () => void): () => void {
+    this.backStops.push(onBack);
+    return () => {
+      const i = this.backStops.indexOf(onBack);
+      if (i >= 0) this.backStops.splice(i, 1);
+    };
   }
 
   // ---- used by page models and their controls ----
