@@ -50,6 +50,8 @@ export class DataSet {
   /** True once a load brought fewer rows than a page: there is nothing more to load. */
   finished = false;
   loading = false;
+  /** Why the last refresh or load failed ('' after one that worked), e.g. 'too_many'. */
+  lastFailure = '';
   private filters: Record<string, Condition> = {};
   private order: { column: string; desc: boolean }[] = [];
   private deleted: string[] = [];
@@ -214,6 +216,7 @@ export class DataSet {
       limit: ev.limit,
       offset: ev.offset,
     });
+    this.lastFailure = res.ok ? '' : res.code;
     if (!res.ok) return false;
     this.loadRows(res.data.rows, ev.append);
     this.finished = res.data.rows.length < ev.limit;
@@ -235,6 +238,7 @@ export class DataSet {
         offset: ev.offset,
         columns: this.columns,
       });
+      this.lastFailure = res.ok ? '' : res.code;
       if (!res.ok) return false;
       this.loadRows(res.data.rows, ev.append);
       this.finished = res.data.rows.length < ev.limit;

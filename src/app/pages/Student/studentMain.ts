@@ -1,8 +1,7 @@
 // The student's home: his lessons, the search by number and by QR code, and the account tab.
 import { PATH_DATA } from '../../../shared/api';
 import { trim } from '../../../shared/rules';
-import { DataSet, type Row } from '../../data/DataSet';
-import type { CallResult, ServiceClient } from '../../data/ServiceCall';
+import type { Row } from '../../data/DataSet';
 import type { ScanResult } from '../../platform/types';
 import { PageModel } from '../../shell/PageModel';
 import { PAGE_NAMES, registry } from '../registry';
@@ -15,20 +14,6 @@ export const SCAN_PERMISSION_FAILURE = 'Scan is already in progress';
 export const TOO_MANY_TEXT = '查询过于频繁，请稍后再试';
 
 const SIX_DIGITS = /^[0-9]{6}$/;
-
-/**
- * A refresh tells only whether it worked; the lookup must also know why it did not (the server
- * limits lookups by number), so the lesson lookups go through this recorder.
- */
-class RecordingService {
-  lastCode = '';
-  constructor(private inner: ServiceClient) {}
-  async call<T>(path: string, action: string, params: object = {}): Promise<CallResult<T>> {
-    const res = await this.inner.call<T>(path, action, params);
-    this.lastCode = res.ok ? '' : res.code;
-    return res;
-  }
-}
 
 export interface Answerable {
   label: number;
@@ -90,17 +75,12 @@ export default class StudentMain extends PageModel {
     customRefresh: 'syllabusDataCustomRefresh',
   });
 
-  lookup = new RecordingService(this.shell.service);
-  lessonData = new DataSet(
-    this.lookup as unknown as ServiceClient,
-    {
-      kind: 'table',
-      table: 'Lesson',
-      columns: ['ID', 'creatorID', 'isDel', 'lessonNo', 'lessontime', 'locked', 'name', 'number'],
-      pageSize: 10,
-    },
-    this,
-  );
+  lessonData = this.dataSet({
+    kind: 'table',
+    table: 'Lesson',
+    columns: ['ID', 'creatorID', 'isDel', 'lessonNo', 'lessontime', 'locked', 'name', 'number'],
+    pageSize: 10,
+  });
 
   override modelLoad(): void {
     this.navContainer2.visible = false;
@@ -172,7 +152,7 @@ export default class StudentMain extends PageModel {
     this.SearchLessonNo.value = '';
     if (this.lessonData.count > 0) {
       await this.shell.openPage('searchResult', { lessonNO: lessonNo });
-    } else if (this.lookup.lastCode === 'too_many') {
+    } else if (this.lessonData.lastFailure === 'too_many') {
       this.layer.ShowWarnMsg(TOO_MANY_TEXT);
     } else {
       this.layer.ShowWarnMsg('未搜索到该课程');
@@ -201,7 +181,7 @@ export default class StudentMain extends PageModel {
     await this.lessonData.refresh();
     if (this.lessonData.count > 0) {
       await this.shell.openPage('searchResult', { lessonID: id });
-    } else if (this.lookup.lastCode === 'too_many') {
+    } else if (this.lessonData.lastFailure === 'too_many') {
       this.layer.ShowWarnMsg(TOO_MANY_TEXT);
     } else {
       this.layer.ShowWarnMsg('未搜索到该课程');
