@@ -1,0 +1,138 @@
+// The editor of one profile field; a new phone number is confirmed by an SMS code first.
+import { PATH_DATA } from '../../../shared/api';
+import { isPhone, isSmsCode, lengthBetween, trim } from '../../../shared/rules';
+import type { Params } from '../../shell/AppShell';
+import { PageModel } from '../../shell/PageModel';
+import { KEY_RECORD, setAutoLoad } from '../../shell/Session';
+import {
+  ACK,
+  CODE_BTN_LABEL,
+  NO_SMS_TEXT,
+  sendCode,
+  showSendOutcome,
+  showVerifyOutcome,
+  smsAvailable,
+  startCountdown,
+  tickCountdown,
+  verifyCode,
+} from './sms';
+import { PROFILE_COLUMNS } from './MyInformation';
+
+export interface ProfileField {
+  showid: string;
+  label: string;
+  column: string;
+  studentOnly: boolean;
+  placeholder: string;
+  caption: string;
+  /** Allowed length of the trimmed text; none for the phone, which has its own flow. */
+  min: number;
+  max: number;
+  warning: string;
+}
+
+export const PROFILE_FIELDS: ProfileField[] = [
+  { showid: '1', label: '姓名', column: 'name', studentOnly: false, placeholder: '请输入姓名', caption: '更改姓名', min: 1, max: 10, warning: '用户姓名不能超过10个字符且不能为空' },
+  { showid: '2', label: '手机', column: 'phone', studentOnly: false, placeholder: '请输入手机号', caption: '更改手机号', min: 0, max: 0, warning: '' },
+  { showid: '3', label: '专业', column: 'major', studentOnly: true, placeholder: '请输入专业', caption: '更改专业', min: 0, max: 12, warning: '专业名称不能超过12个字符' },
+  { showid: '4', label: '班级', column: 'class', studentOnly: true, placeholder: '请输入班级', caption: '更改班级', min: 0, max: 12, warning: '班级名称不能超过12个字符' },
+  { showid: '5', label: '学号', column: 'number', studentOnly: true, placeholder: '请输入学号', caption: '更改学号', min: 0, max: 11, warning: '学号不能超过11个字符' },
+  { showid: '6', label: '学校', column: 'school', studentOnly: false, placeholder: '请输入学校', caption: '更改学校', min: 1, max: 12, warning: '学校名称不能超过12个字符且不能为空' },
+  { showid: '7', label: '学院', column: 'institute', studentOnly: false, placeholder: '请输入学院', caption: '更改学院', min: 1, max: 12, warning: '学院名称不能超过12个字符且不能为空' },
+];
+
+const PHONE_WARNING = '手机号码不正确';
+
+export default class ChangeMessagePage extends PageModel {
+  showid = '';
+  userData = this.dataSet({ kind: 'table', table: 'User', columns: PROFILE_COLUMNS });
+  userdata = this.dataSet({ kind: 'table', table: 'User', columns: ['ID'] });
+  codeInput = { value: '' };
+  sendSmsBtn = { label: CODE_BTN_LABEL, disabled: false };
+  secondsLeft = 0;
+  timer1 = this.timer('timer1Timer', 1000, 60);
+
+  override async modelParamsReceive(params: Params): Promise<void> {
+    const showid = params.showid === undefined || params.showid === null ? '' : String(params.showid);
+    if (!PROFILE_FIELDS.some((f) => f.showid === showid)) {
+      this.layer.ShowError('数据异常，请重新操作', ACK);
+      await this.close();
+      return;
+    }
+    this.userData.setFilter('filter1', { ID: this.session.userID });
+    await this.userData.refresh();
+    this.showid = showid;
+  }
+
+  get fieldDef(): ProfileField | undefined {
+    return PROFILE_FIELDS.find((f) => f.showid === this.showid);
+  }
+
+  /** The shown field's text, bound to the user's row. */
+  get fieldValue(): string {
+    const f = this.fieldDef;
+    return f ? String(this.userData.value(f.column, this.userData.firstRow()) ?? '') : '';
+  }
+
+  setFieldValue(text: string): void {
+    const f = this.fieldDef;
+    const row = this.userData.firstRow();
+    if (f && row) this.userData.setValue(f.column, text, row);
+  }
+
+  async saveBtnClick(): Promise<void> {
+    if (!this.userData.isChanged()) {
+      this.layer.ShowMsg('用户信息未更改，不需要保存');
+      await this.close();
+      return;
+    }
+    if (this.showid === '2') return this.checkCode();
+    const f = this.fieldDef;
+    if (!f) return;
+    if (!lengthBetween(trim(this.fieldValue), f.min, f.max)) return this.layer.ShowWarnMsg(f.warning);
+    const res = await this.userData.save();
+    if (!res.ok) return;
+    this.layer.ShowMsg('保存成功');
+    this.shell.raiseEvent('userDataChanged');
+    await this.close();
+  }
+
+  async sendSmsBtnClick(): Promise<void> {
+    if (!(await smsAvailable(this.shell.service))) return this.layer.ShowError(NO_SMS_TEXT, ACK);
+    const phone = this.fieldValue;
+    if (!isPhone(phone)) return this.layer.ShowWarnMsg(PHONE_WARNING);
+    this.userdata.setFilter('filter1', { phone });
+    await this.userdata.refresh();
+    if (this.userdata.count > 0) return this.layer.ShowWarnMsg('该手机号已经注册');
+    const outcome = await sendCode(this.shell.service, phone, 'changePhone');
+    if (showSendOutcome(this.layer, outcome)) startCountdown(this.layer, this, this.timer1);
+  }
+
+  timer1Timer(): void {
+    tickCountdown(this.sendSmsBtn, this, this.timer1);
+  }
+
+  async checkCode(): Promise<void> {
+    const phone = trim(this.fieldValue);
+    const code = this.codeInput.value;
+    if (!isPhone(phone)) return this.layer.ShowWarnMsg(PHONE_WARNING);
+    if (!isSmsCode(code)) return this.layer.ShowWarnMsg('验证码有误');
+    const outcome = await verifyCode(this.shell.service, phone, code, 'changePhone');
+    if (!showVerifyOutcome(this.layer, outcome)) return;
+    // The number confirmed is the trimmed one, so that is the one stored.
+    this.setFieldValue(phone);
+    const res = await this.userData.save();
+    this.codeInput.value = '';
+    if (!res.ok) return;
+    const storage = this.platform.storage;
+    setAutoLoad(storage, false);
+    storage.removeItem(KEY_RECORD);
+    // The next login is with the new number: this session ends here.
+    await this.shell.service.call(PATH_DATA, 'logout', {});
+    await this.shell.returnToMain({ operation: 'reload' });
+  }
+
+  async backClick(): Promise<void> {
+    await this.close();
+  }
+}

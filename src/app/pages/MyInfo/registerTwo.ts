@@ -1,0 +1,104 @@
+// Registration, step two: phone number and password, the number confirmed by an SMS code, then
+// the new account.
+import { isPassword, isPhone, isSmsCode, trim } from '../../../shared/rules';
+import type { Params } from '../../shell/AppShell';
+import { PageModel } from '../../shell/PageModel';
+import {
+  ACK,
+  CODE_BTN_LABEL,
+  NO_SMS_TEXT,
+  sendCode,
+  showSendOutcome,
+  showVerifyOutcome,
+  smsAvailable,
+  startCountdown,
+  tickCountdown,
+  verifyCode,
+} from './sms';
+
+const PHONE_WARNING = '请输入11位正确的手机号';
+
+export default class RegisterTwoPage extends PageModel {
+  phoneInput = { value: '' };
+  pwdInput = { value: '' };
+  pwdOkInput = { value: '' };
+  codeInput = { value: '' };
+  codeBtn = { label: CODE_BTN_LABEL, disabled: false };
+  secondsLeft = 0;
+  timer1 = this.timer('timer1Timer', 1000, 60);
+  /** Step one's values. */
+  info = { name: '', major: '', stuClass: '', studentNum: '', school: '', institute: '' };
+  // The new row carries `password`, which the server never returns: a data set that sends it
+  // cannot also ask for it, so the number check has its own.
+  userData = this.dataSet({
+    kind: 'table',
+    table: 'User',
+    columns: ['ID', 'createTime', 'name', 'school', 'institute', 'major', 'class', 'number', 'phone', 'password'],
+  });
+  phoneData = this.dataSet({ kind: 'table', table: 'User', columns: ['ID'] });
+
+  override modelParamsReceive(params: Params): void {
+    for (const k of Object.keys(this.info) as (keyof RegisterTwoPage['info'])[]) {
+      this.info[k] = String(params[k] ?? '');
+    }
+  }
+
+  async codeBtnClick(): Promise<void> {
+    const phone = this.phoneInput.value;
+    if (!isPhone(phone)) return this.layer.ShowWarnMsg(PHONE_WARNING);
+    this.phoneData.setFilter('filter1', { phone });
+    await this.phoneData.refresh();
+    if (this.phoneData.count > 0) return this.layer.ShowWarnMsg('该手机号已注册！请直接登录。');
+    if (!(await smsAvailable(this.shell.service))) return this.layer.ShowError(NO_SMS_TEXT, ACK);
+    const outcome = await sendCode(this.shell.service, phone, 'register');
+    if (showSendOutcome(this.layer, outcome)) startCountdown(this.layer, this, this.timer1);
+  }
+
+  timer1Timer(): void {
+    tickCountdown(this.codeBtn, this, this.timer1);
+  }
+
+  async regBtnClick(): Promise<void> {
+    const password = trim(this.pwdInput.value);
+    const again = trim(this.pwdOkInput.value);
+    const phone = trim(this.phoneInput.value);
+    const code = trim(this.codeInput.value);
+    if (!isPhone(phone)) return this.layer.ShowWarnMsg(PHONE_WARNING);
+    if (!isPassword(password)) return this.layer.ShowWarnMsg('密码只能由6~12位字母数字下划线组成');
+    if (again !== password) return this.layer.ShowWarnMsg('2次输入的密码不一致');
+    if (!isSmsCode(code)) {
+      this.layer.ShowWarnMsg('验证码输入有误');
+      this.codeInput.value = '';
+      return;
+    }
+    const outcome = await verifyCode(this.shell.service, phone, code, 'register');
+    if (!showVerifyOutcome(this.layer, outcome)) return;
+    this.userData.clear();
+    this.userData.newRow({
+      ID: this.platform.uuid(),
+      createTime: this.platform.now().toISOString(),
+      name: this.info.name,
+      school: this.info.school,
+      institute: this.info.institute,
+      major: this.info.major,
+      class: this.info.stuClass,
+      number: this.info.studentNum,
+      phone,
+      password: this.platform.md5(password),
+    });
+    const res = await this.userData.save();
+    if (!res.ok) return;
+    this.layer.ShowMsg('注册成功');
+    this.sendToHost({ option: 'login' });
+    await this.close();
+  }
+
+  async signBtnClick(): Promise<void> {
+    this.sendToHost({ option: 'login' });
+    await this.close();
+  }
+
+  async backClick(): Promise<void> {
+    await this.close();
+  }
+}

@@ -1,0 +1,166 @@
+// SMS verification codes on the app side: the server sends and checks the codes; the pages read
+// its answers the way the phone's SMS service was read (result -1, a data text with a "detail").
+import { PATH_DATA, type SmsPurpose } from '../../../shared/api';
+import type { ServiceClient } from '../../data/ServiceCall';
+import type { ILayer } from '../../layer/ILayer';
+
+/** The zone every send and verify names. */
+export const SMS_ZONE = '86';
+
+export const ACK = '我知道了';
+export const CODE_BTN_LABEL = '免费发送验证码';
+export const COUNTDOWN_SUFFIX = '秒后重新发送';
+export const NO_SMS_TEXT = '请安装最新版本(含插件)体验';
+export const SEND_PREFIX = '验证码发送失败：';
+export const VERIFY_PREFIX = '验证失败：';
+export const PERMISSION_TEXT =
+  '请在设置-应用-Mirelo-权限中开启存储、电话、短信以及通讯录权限，以正常获取验证码';
+export const SEND_FAILED_TEXT = '验证码发送失败，请稍后重试';
+export const VERIFY_FAILED_TEXT = '验证失败，请稍后重试';
+export const SENT_TEXT = '发送成功';
+
+/** What a send or verify came back with: the success handler's result, or the failure handler's code. */
+export type SmsOutcome = { kind: 'answered'; result: unknown } | { kind: 'failed'; code: number | string };
+
+// ---- reading results ----
+
+function isEmpty(result: unknown): boolean {
+  if (result === null || result === undefined || result === '') return true;
+  return typeof result === 'object' && Object.keys(result as object).length === 0;
+}
+
+/** An empty result, or one whose result member equals -1, means success. */
+export function isSuccess(result: unknown): boolean {
+  if (isEmpty(result)) return true;
+  if (typeof result !== 'object') return false;
+  const r = (result as Record<string, unknown>).result;
+  return r === -1 || r === '-1';
+}
+
+/** The data member taken as text. */
+export function failureText(result: unknown): string {
+  if (result === null || typeof result !== 'object') return '';
+  const d = (result as Record<string, unknown>).data;
+  if (d === undefined || d === null) return '';
+  return typeof d === 'string' ? d : JSON.stringify(d);
+}
+
+/**
+ * The error text inside a failure text: after the first "detail" and the three characters that
+ * close its name and open its value, up to the last double quote. Null when there is none.
+ */
+export function extractDetail(text: string): string | null {
+  const at = text.indexOf('detail');
+  if (at < 0) return null;
+  const start = at + 'detail'.length + 3;
+  const end = text.lastIndexOf('"');
+  if (end < start) return null;
+  return text.slice(start, end);
+}
+
+/**
+ * The error box's text for a reported failure, or null when nothing is to be shown (a network
+ * error of the service). A text without a detail falls back to the plain failure text.
+ */
+export function reportedFailureBox(text: string, prefix: string, fallback: string): string | null {
+  if (text.startsWith('java.net')) return null;
+  const detail = extractDetail(text);
+  return detail === null ? fallback : prefix + detail;
+}
+
+/** The error box of the send failure handler. */
+export function sendFailureBox(code: number | string): string {
+  return String(code) === '20' ? PERMISSION_TEXT : SEND_FAILED_TEXT;
+}
+
+// ---- talking to the server ----
+
+async function smsCall(service: ServiceClient, action: string, params: object): Promise<SmsOutcome> {
+  const res = await service.call<unknown>(PATH_DATA, action, params);
+  if (res.ok) return { kind: 'answered', result: res.data };
+  return { kind: 'failed', code: res.status };
+}
+
+export function sendCode(service: ServiceClient, phone: string, purpose: SmsPurpose): Promise<SmsOutcome> {
+  return smsCall(service, 'sendSmsCode', { phone, purpose });
+}
+
+export function verifyCode(
+  service: ServiceClient,
+  phone: string,
+  code: string,
+  purpose: SmsPurpose,
+): Promise<SmsOutcome> {
+  return smsCall(service, 'verifySmsCode', { phone, code, purpose });
+}
+
+/**
+ * Whether the server can send codes at all (it has a gateway). Only a clear "no" counts: when the
+ * question cannot be answered, the send itself reports what went wrong.
+ */
+export async function smsAvailable(service: ServiceClient): Promise<boolean> {
+  const res = await service.call<{ available?: unknown }>(PATH_DATA, 'smsAvailable', {});
+  return !(res.ok && res.data && res.data.available === false);
+}
+
+// ---- what the pages show ----
+
+/** Shows what a send's outcome calls for; true when the code went out. */
+export function showSendOutcome(layer: ILayer, outcome: SmsOutcome): boolean {
+  if (outcome.kind === 'failed') {
+    layer.ShowError(sendFailureBox(outcome.code), ACK);
+    return false;
+  }
+  if (isSuccess(outcome.result)) return true;
+  const box = reportedFailureBox(failureText(outcome.result), SEND_PREFIX, SEND_FAILED_TEXT);
+  if (box !== null) layer.ShowError(box, ACK);
+  return false;
+}
+
+/** Shows what a verify's outcome calls for; true when the code was right. */
+export function showVerifyOutcome(layer: ILayer, outcome: SmsOutcome): boolean {
+  if (outcome.kind === 'failed') {
+    layer.ShowError(VERIFY_FAILED_TEXT, ACK);
+    return false;
+  }
+  if (isSuccess(outcome.result)) return true;
+  const box = reportedFailureBox(failureText(outcome.result), VERIFY_PREFIX, VERIFY_FAILED_TEXT);
+  if (box !== null) layer.ShowError(box, ACK);
+  return false;
+}
+
+// ---- the resend countdown ----
+
+export interface CodeButton {
+  label: string;
+  disabled: boolean;
+}
+
+export interface Countdown {
+  secondsLeft: number;
+}
+
+export interface Stoppable {
+  start(): void;
+  stop(): void;
+}
+
+/** A successful send: the notice, 59 seconds, and the timer (once a second, at most 60 ticks). */
+export function startCountdown(layer: ILayer, cd: Countdown, timer: Stoppable): void {
+  layer.ShowMsg(SENT_TEXT);
+  cd.secondsLeft = 59;
+  timer.start();
+}
+
+/** One tick: 59 down to 1 on a disabled button, then the button back and the timer stopped. */
+export function tickCountdown(btn: CodeButton, cd: Countdown, timer: Stoppable): void {
+  if (cd.secondsLeft > 0) {
+    btn.disabled = true;
+    btn.label = `${cd.secondsLeft}${COUNTDOWN_SUFFIX}`;
+    cd.secondsLeft--;
+    return;
+  }
+  btn.disabled = false;
+  btn.label = CODE_BTN_LABEL;
+  timer.stop();
+}
