@@ -155,8 +155,7 @@ test('a newcomer registers, edits his profile, changes phone and password, reads
   await phonePage.locator('[data-ctl="saveBtn"]').click();
   await expect(loginPage(page)).toBeVisible();
   expect(await page.evaluate(() => [localStorage.getItem('userUUID'), localStorage.getItem('autoLoad')])).toEqual([null, 'false']);
-  // The next start neither logs in by itself nor fills in the old number. (Restarting here also
-  // re-aligns the browser history, which the app's history binding loses after this step.)
+  // The next start neither logs in by itself nor fills in the old number.
   await page.reload();
   await expect(loginPage(page)).toBeVisible();
   await expect(loginPage(page).locator('input[name="phoneInput"]')).toHaveValue('');

@@ -180,3 +180,30 @@ test('a slow request shows the loading mark until it is answered', async ({ page
   await expect(popup(page, '登录成功')).toBeVisible();
   await expect(page.locator('.shell-busy')).toBeHidden();
 });
+
+test('history stays in step when the app closes pages itself: back then closes the page on top', async ({ page, baseURL }) => {
+  await login(page, DEMO.teacher, DEMO.password, '教师', false);
+  const editor = page.locator('.new-class');
+  const shellDepth = () => page.evaluate(() => (window as any).mireloShell.depth);
+  await page.locator('[data-ctl="addBtn1"]').click();
+  await expect(editor).toBeVisible();
+  // What logging out, changing the phone or the password do: close everything, then the login.
+  await page.evaluate(() => {
+    const s = (window as any).mireloShell;
+    return s.queue.run(null, () => s.returnToMain({ operation: 'reload' }));
+  });
+  await expect(loginPage(page)).toBeVisible();
+  await loginPage(page).locator('input[name="passwordInput"]').fill(DEMO.password);
+  await loginPage(page).getByRole('button', { name: '登录' }).click();
+  await expect(loginPage(page)).toBeHidden();
+  await expect.poll(shellDepth).toBe(0);
+
+  for (let i = 0; i < 2; i++) {
+    await page.locator('[data-ctl="addBtn1"]').click();
+    await expect(editor).toBeVisible();
+    await page.goBack();
+    await expect(editor).toHaveCount(0);
+    expect(page.url().startsWith(baseURL!)).toBe(true);
+  }
+  await expect(page.locator('[data-ctl="addBtn1"]')).toBeVisible();
+});

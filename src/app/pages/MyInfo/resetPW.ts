@@ -4,7 +4,7 @@ import { PATH_DATA } from '../../../shared/api';
 import { isPassword, trim } from '../../../shared/rules';
 import type { Params } from '../../shell/AppShell';
 import { PageModel } from '../../shell/PageModel';
-import { KEY_RECORD, autoLoadOn, readRemembered, setAutoLoad } from '../../shell/Session';
+import { KEY_RECORD, readRemembered, setAutoLoad } from '../../shell/Session';
 import { ACK } from './sms';
 
 export type ResetMode = 'forget' | 'reset';
@@ -66,20 +66,8 @@ export default class ResetPWPage extends PageModel {
 
   /** Asks the server whether the old password is right, changing nothing. */
   private async oldPasswordRight(oldPW: string): Promise<boolean> {
-    const digest = this.platform.md5(oldPW);
-    const check = await this.shell.service.call(PATH_DATA, 'changePassword', { oldPassword: digest });
-    if (check.ok) return true;
-    if (check.code !== 'bad_request') return false;
-    // A server without the check-only form: a fresh login with the same pair says the same,
-    // and only renews this client's session (remembered as the stored login says).
-    const phone = String(this.userData.value('phone', this.userData.firstRow()) ?? '');
-    const login = await this.shell.service.call(PATH_DATA, 'login', {
-      phone,
-      password: digest,
-      role: this.session.userRole === '学生' ? '学生' : '教师',
-      remember: autoLoadOn(this.platform.storage),
-    });
-    return login.ok;
+    const check = await this.shell.service.call(PATH_DATA, 'changePassword', { oldPassword: this.platform.md5(oldPW) });
+    return check.ok;
   }
 
   private async saveForgotten(newPW: string): Promise<void> {
