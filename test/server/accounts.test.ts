@@ -1,4 +1,5 @@
 // Login, logout, sessions and their expiry, rate limits.
+import { LIMITS } from '../../src/server/accounts/rate-limit.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { NAMED_ACTIONS, TABLE_ACTIONS } from '../../src/shared/api.js';
 import { sha256 } from '../../src/server/accounts/sessions.js';
@@ -197,8 +198,10 @@ describe('rate limits', () => {
     const srv = await startTestServer();
     try {
       const c = new TestClient(srv.baseUrl);
-      for (let i = 0; i < 60; i++) expect((await c.call(D, 'queryUser', { filters: { f: { phone: '13900000000' } } })).status).toBe(200);
-      expect((await c.call(D, 'queryUser', { filters: { f: { phone: '13900000000' } } })).status).toBe(429);
+      const lookup = () => c.call(D, 'queryUser', { filters: { f: { phone: '13900000000' } } });
+      const first = await Promise.all(Array.from({ length: LIMITS.phoneLookupByAddress.max }, lookup));
+      expect(first.every((r) => r.status === 200)).toBe(true);
+      expect((await lookup()).status).toBe(429);
     } finally {
       await srv.close();
     }

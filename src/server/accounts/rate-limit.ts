@@ -46,8 +46,8 @@ export async function reset(k: Kysely<DB>, key: string): Promise<void> {
 export const LIMITS = {
   /** Lesson lookups by number, per user. */
   lessonNo: { max: 30, window: MINUTE },
-  /** Account lookups by phone before or after login, per client address. */
-  phoneLookupByAddress: { max: 60, window: MINUTE },
+  /** Account lookups by phone before or after login, per client address: a whole class may register at once behind one campus address. */
+  phoneLookupByAddress: { max: 600, window: MINUTE },
   /** getUserIDbyPhone, per user. */
   phoneLookupByUser: { max: 30, window: MINUTE },
   /** Failed logins per phone. */

@@ -17,7 +17,8 @@ export const CODE_TTL = 5 * MINUTE;
 export const CONFIRMATION_TTL = 10 * MINUTE;
 export const MAX_TRIES = 5;
 export const DAILY_PER_NUMBER = 10;
-export const DAILY_PER_ADDRESS = 200;
+// Generous: every student of a campus may register from one address on the same day.
+export const DAILY_PER_ADDRESS = 5000;
 
 /** The refusal shape the app reads: a result code and a data text with a `detail`. */
 function refusal(status: number, detail: string) {
