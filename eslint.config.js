@@ -66,15 +66,34 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['node:*', 'fs', 'path', 'crypto', 'os'], message: 'Shared code uses neither Node nor the DOM.' },
-            { group: ['**/app/**', '**/server/**', 'vue', 'vant', 'fastify', 'kysely'], message: 'Shared code depends on neither side.' },
+            {
+              group: ['**/app/**', '**/server/**', 'vue', 'vant', 'fastify', 'kysely'],
+              message: 'Shared code depends on neither side.',
+            },
           ],
         },
       ],
-      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'process', 'Buffer', 'require'],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'navigator',
+        'localStorage',
+        'process',
+        'Buffer',
+        'require',
+      ],
     },
   },
   {
-    files: ['test/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.{js,mjs,ts}', '*.config.{js,ts}', 'src/**/*.test.ts'],
+    files: [
+      'test/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.{js,mjs,ts}',
+      '*.config.{js,ts}',
+      'src/**/*.test.ts',
+    ],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
 );

@@ -33,7 +33,9 @@ async function openAccountTab(page: Page) {
   await expect(pageOf(page, 'my-information')).toBeVisible();
 }
 
-test('a newcomer registers, edits his profile, changes phone and password, reads about, logs out and recovers', async ({ page }) => {
+test('a newcomer registers, edits his profile, changes phone and password, reads about, logs out and recovers', async ({
+  page,
+}) => {
   // The recovery waits out the server's one-send-a-minute rule for the number.
   test.setTimeout(180_000);
   const phone = freshPhone(1);
@@ -154,7 +156,10 @@ test('a newcomer registers, edits his profile, changes phone and password, reads
   await shot(page, AREA, '10-change-phone');
   await phonePage.locator('[data-ctl="saveBtn"]').click();
   await expect(loginPage(page)).toBeVisible();
-  expect(await page.evaluate(() => [localStorage.getItem('userUUID'), localStorage.getItem('autoLoad')])).toEqual([null, 'false']);
+  expect(await page.evaluate(() => [localStorage.getItem('userUUID'), localStorage.getItem('autoLoad')])).toEqual([
+    null,
+    'false',
+  ]);
   // The next start neither logs in by itself nor fills in the old number.
   await page.reload();
   await expect(loginPage(page)).toBeVisible();
@@ -226,13 +231,22 @@ test('a newcomer registers, edits his profile, changes phone and password, reads
   await expect(popup(page, '验证码发送失败：发送过于频繁，请稍后再试')).toBeVisible();
   await shot(page, AREA, '15-forget-too-soon');
   await pressPopupButton(page, '我知道了');
-  const before = readFileSync(process.env.E2E_SMS_OUTBOX!, 'utf8').split('\n').filter((l) => l.includes(newPhone)).length;
+  const before = readFileSync(process.env.E2E_SMS_OUTBOX!, 'utf8')
+    .split('\n')
+    .filter((l) => l.includes(newPhone)).length;
   await expect(async () => {
     if (await popup(page, '发送过于频繁').count()) await pressPopupButton(page, '我知道了');
     await forget.locator('[data-ctl="sendSmsBtn"]').click();
     await expect(popup(page, '发送成功').last()).toBeVisible({ timeout: 1000 });
   }).toPass({ intervals: [5000], timeout: 75_000 });
-  await expect.poll(() => readFileSync(process.env.E2E_SMS_OUTBOX!, 'utf8').split('\n').filter((l) => l.includes(newPhone)).length).toBe(before + 1);
+  await expect
+    .poll(
+      () =>
+        readFileSync(process.env.E2E_SMS_OUTBOX!, 'utf8')
+          .split('\n')
+          .filter((l) => l.includes(newPhone)).length,
+    )
+    .toBe(before + 1);
   const recoverCode = codeFor(newPhone);
   await forget.locator('input[name="codeInput"]').fill(recoverCode);
   await shot(page, AREA, '16-forget-password');

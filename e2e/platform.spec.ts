@@ -21,7 +21,11 @@ test.describe('start page', () => {
   }
 });
 
-test('remembered login: toggle on, restart logs in by itself; a failed login forgets it', async ({ page, browser, baseURL }) => {
+test('remembered login: toggle on, restart logs in by itself; a failed login forgets it', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
   await page.goto('/');
   await expect(loginPage(page)).toBeVisible();
   await shot(page, AREA, '01-login');
@@ -145,7 +149,8 @@ test('installable: a manifest with icons, and a service worker that caches the s
   const cached = await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     const urls: string[] = [];
-    for (const k of await caches.keys()) for (const r of await (await caches.open(k)).keys()) urls.push(new URL(r.url).pathname);
+    for (const k of await caches.keys())
+      for (const r of await (await caches.open(k)).keys()) urls.push(new URL(r.url).pathname);
     return urls;
   });
   expect(cached).toContain('/index');
@@ -181,7 +186,10 @@ test('a slow request shows the loading mark until it is answered', async ({ page
   await expect(page.locator('.shell-busy')).toBeHidden();
 });
 
-test('history stays in step when the app closes pages itself: back then closes the page on top', async ({ page, baseURL }) => {
+test('history stays in step when the app closes pages itself: back then closes the page on top', async ({
+  page,
+  baseURL,
+}) => {
   await login(page, DEMO.teacher, DEMO.password, '教师', false);
   const editor = page.locator('.new-class');
   const shellDepth = () => page.evaluate(() => (window as any).mireloShell.depth);

@@ -53,4 +53,5 @@ function icon(size) {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
-for (const size of [192, 512]) writeFileSync(new URL(`../src/app/public/icons/icon-${size}.png`, import.meta.url), icon(size));
+for (const size of [192, 512])
+  writeFileSync(new URL(`../src/app/public/icons/icon-${size}.png`, import.meta.url), icon(size));

@@ -24,7 +24,8 @@ function run(cmd, args) {
 }
 
 if (stale('dist/app/index.html', ['src/app', 'src/shared'])) run('npx', ['vite', 'build', '--logLevel', 'warn']);
-if (stale('dist/server/server/main.js', ['src/server', 'src/shared'])) run('npx', ['tsc', '-p', 'tsconfig.server.json']);
+if (stale('dist/server/server/main.js', ['src/server', 'src/shared']))
+  run('npx', ['tsc', '-p', 'tsconfig.server.json']);
 
 const server = spawn(process.execPath, ['dist/server/server/main.js'], { stdio: 'inherit' });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));

@@ -3,7 +3,14 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { ACCOUNT_ACTIONS, LESSON_ACTIONS, NAMED_ACTIONS, PATH_DATA, PATH_LESSON, TABLE_ACTIONS } from '../shared/api.js';
+import {
+  ACCOUNT_ACTIONS,
+  LESSON_ACTIONS,
+  NAMED_ACTIONS,
+  PATH_DATA,
+  PATH_LESSON,
+  TABLE_ACTIONS,
+} from '../shared/api.js';
 import type { ErrorCode, ErrorEnvelope } from '../shared/api.js';
 import type { Config } from './config.js';
 import type { ActionDef, Ctx, ServicePath } from './context.js';
@@ -84,7 +91,8 @@ function envelope(code: ErrorCode, message: string): ErrorEnvelope {
 export function mapError(err: unknown): { status: number; body: ErrorEnvelope; fault: boolean } {
   if (err instanceof ApiError) return { status: err.status, body: envelope(err.code, err.message), fault: false };
   if (isUniqueViolation(err)) return { status: 409, body: envelope('duplicate', '记录已存在'), fault: false };
-  if (isForeignKeyViolation(err)) return { status: 400, body: envelope('bad_request', '关联的记录不存在'), fault: false };
+  if (isForeignKeyViolation(err))
+    return { status: 400, body: envelope('bad_request', '关联的记录不存在'), fault: false };
   const e = err as Partial<FastifyError> & { status?: number };
   const status = e?.statusCode ?? e?.status;
   if (e?.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {
@@ -119,7 +127,11 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const logger =
     opts.logger === undefined || opts.logger === false
       ? false
-      : { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, ...(typeof opts.logger === 'object' ? opts.logger : {}) };
+      : {
+          level: config.logLevel,
+          redact: { paths: REDACT, censor: '[redacted]' },
+          ...(typeof opts.logger === 'object' ? opts.logger : {}),
+        };
 
   const https =
     config.tlsCert && config.tlsKey

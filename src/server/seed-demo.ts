@@ -9,10 +9,46 @@ const PASSWORD = 'demo123';
 const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 
 const people = [
-  { phone: '13800000001', name: '王老师', school: '演示大学', institute: '信息学院', major: '', class: '', number: '', role: '教师' },
-  { phone: '13800000002', name: '张三', school: '演示大学', institute: '信息学院', major: '计算机', class: '一班', number: '2026001', role: '学生' },
-  { phone: '13800000003', name: '李四', school: '演示大学', institute: '信息学院', major: '计算机', class: '一班', number: '2026002', role: '学生' },
-  { phone: '13800000004', name: '王五', school: '演示大学', institute: '信息学院', major: '计算机', class: '二班', number: '2026003', role: '学生' },
+  {
+    phone: '13800000001',
+    name: '王老师',
+    school: '演示大学',
+    institute: '信息学院',
+    major: '',
+    class: '',
+    number: '',
+    role: '教师',
+  },
+  {
+    phone: '13800000002',
+    name: '张三',
+    school: '演示大学',
+    institute: '信息学院',
+    major: '计算机',
+    class: '一班',
+    number: '2026001',
+    role: '学生',
+  },
+  {
+    phone: '13800000003',
+    name: '李四',
+    school: '演示大学',
+    institute: '信息学院',
+    major: '计算机',
+    class: '一班',
+    number: '2026002',
+    role: '学生',
+  },
+  {
+    phone: '13800000004',
+    name: '王五',
+    school: '演示大学',
+    institute: '信息学院',
+    major: '计算机',
+    class: '二班',
+    number: '2026003',
+    role: '学生',
+  },
 ];
 
 async function main(): Promise<void> {
@@ -27,7 +63,12 @@ async function main(): Promise<void> {
     ids[p.phone] = found?.ID ?? (await createUser(db, { ...row, password: md5(PASSWORD) }));
   }
   const teacher = ids['13800000001']!;
-  let lesson = await k.selectFrom('lesson').selectAll().where('creatorID', '=', teacher).where('name', '=', '演示课程').executeTakeFirst();
+  let lesson = await k
+    .selectFrom('lesson')
+    .selectAll()
+    .where('creatorID', '=', teacher)
+    .where('name', '=', '演示课程')
+    .executeTakeFirst();
   if (!lesson) {
     const row = {
       ID: randomUUID(),

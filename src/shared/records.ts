@@ -71,13 +71,7 @@ export interface AnswerRecordRow {
   correct: number;
 }
 
-export type TableName =
-  | 'User'
-  | 'Lesson'
-  | 'LessonMember'
-  | 'KnowledgePoint'
-  | 'Question'
-  | 'AnswerRecord';
+export type TableName = 'User' | 'Lesson' | 'LessonMember' | 'KnowledgePoint' | 'Question' | 'AnswerRecord';
 
 export const TABLE_COLUMNS: Record<TableName, Record<string, ColumnDef>> = {
   User: {

@@ -40,11 +40,7 @@ export function toUtf8(text: string): string {
     } else if (u <= 0x07ff) {
       out += String.fromCharCode(0xc0 | ((u >> 6) & 0x1f), 0x80 | (u & 0x3f));
     } else {
-      out += String.fromCharCode(
-        0xe0 | ((u >> 12) & 0x0f),
-        0x80 | ((u >> 6) & 0x3f),
-        0x80 | (u & 0x3f),
-      );
+      out += String.fromCharCode(0xe0 | ((u >> 12) & 0x0f), 0x80 | ((u >> 6) & 0x3f), 0x80 | (u & 0x3f));
     }
   }
   return out;

@@ -23,7 +23,9 @@ async function account(password = 'secret1') {
 }
 
 const sessionCookie = (r: { headers: Record<string, unknown> }) =>
-  ([] as string[]).concat((r.headers['set-cookie'] as string[] | string | undefined) ?? []).find((c) => c.startsWith('mirelo_session='));
+  ([] as string[])
+    .concat((r.headers['set-cookie'] as string[] | string | undefined) ?? [])
+    .find((c) => c.startsWith('mirelo_session='));
 
 describe('login', () => {
   test('the right pair signs in: userID, phone, role; an opaque HttpOnly cookie for the browser session', async () => {
@@ -32,7 +34,10 @@ describe('login', () => {
     const r = await c.raw({
       path: D,
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ action: 'login', params: { phone: u.phone, password: md5(u.password), role: '教师', remember: false } }),
+      body: JSON.stringify({
+        action: 'login',
+        params: { phone: u.phone, password: md5(u.password), role: '教师', remember: false },
+      }),
     });
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ ok: true, data: { userID: u.ID, phone: u.phone, role: '教师' } });
@@ -45,10 +50,16 @@ describe('login', () => {
     expect(cookie).not.toMatch(/Secure/);
     // Stored hashed, with a day of life on the server.
     const token = c.cookies.get('mirelo_session')!;
-    const row = await s.db.kysely.selectFrom('session').selectAll().where('tokenHash', '=', sha256(token)).executeTakeFirstOrThrow();
+    const row = await s.db.kysely
+      .selectFrom('session')
+      .selectAll()
+      .where('tokenHash', '=', sha256(token))
+      .executeTakeFirstOrThrow();
     expect(row.userID).toBe(u.ID);
     expect(Number(row.expiresAt) - Number(row.createdAt)).toBe(24 * 3600 * 1000);
-    expect(await s.db.kysely.selectFrom('session').select('tokenHash').where('tokenHash', '=', token).executeTakeFirst()).toBeUndefined();
+    expect(
+      await s.db.kysely.selectFrom('session').select('tokenHash').where('tokenHash', '=', token).executeTakeFirst(),
+    ).toBeUndefined();
   });
 
   test('remember keeps the cookie for 30 days', async () => {
@@ -57,7 +68,10 @@ describe('login', () => {
     const r = await c.raw({
       path: D,
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ action: 'login', params: { phone: u.phone, password: md5(u.password), role: '学生', remember: true } }),
+      body: JSON.stringify({
+        action: 'login',
+        params: { phone: u.phone, password: md5(u.password), role: '学生', remember: true },
+      }),
     });
     expect(sessionCookie(r)).toMatch(/Max-Age=2592000/);
   });
@@ -100,7 +114,11 @@ describe('login', () => {
   test('the password is stored as a salted scrypt of the digest', async () => {
     const id = await createUser(s.db, { phone: nextPhone(), password: md5('abc123'), name: 'x' });
     const id2 = await createUser(s.db, { phone: nextPhone(), password: md5('abc123'), name: 'y' });
-    const [a, b] = await Promise.all([id, id2].map((i) => s.db.kysely.selectFrom('users').select('password').where('ID', '=', i).executeTakeFirstOrThrow()));
+    const [a, b] = await Promise.all(
+      [id, id2].map((i) =>
+        s.db.kysely.selectFrom('users').select('password').where('ID', '=', i).executeTakeFirstOrThrow(),
+      ),
+    );
     expect(a!.password).toMatch(/^scrypt\$/);
     expect(a!.password).not.toContain(md5('abc123'));
     expect(a!.password).not.toBe(b!.password);
@@ -111,9 +129,15 @@ describe('sessions', () => {
   test('checkSession answers before and after login, always 200', async () => {
     const u = await account();
     const c = new TestClient(s.baseUrl);
-    expect(await c.call(D, 'checkSession', {})).toEqual({ status: 200, body: { ok: true, data: { userID: '', phone: '' } } });
+    expect(await c.call(D, 'checkSession', {})).toEqual({
+      status: 200,
+      body: { ok: true, data: { userID: '', phone: '' } },
+    });
     await c.login(u.phone, u.password);
-    expect(await c.call(D, 'checkSession', {})).toEqual({ status: 200, body: { ok: true, data: { userID: u.ID, phone: u.phone } } });
+    expect(await c.call(D, 'checkSession', {})).toEqual({
+      status: 200,
+      body: { ok: true, data: { userID: u.ID, phone: u.phone } },
+    });
   });
 
   test('logout revokes the session and clears the cookie', async () => {
@@ -121,7 +145,11 @@ describe('sessions', () => {
     const c = new TestClient(s.baseUrl);
     await c.login(u.phone, u.password);
     const token = c.cookies.get('mirelo_session')!;
-    const out = await c.raw({ path: D, headers: { 'content-type': 'application/json' }, body: '{"action":"logout","params":{}}' });
+    const out = await c.raw({
+      path: D,
+      headers: { 'content-type': 'application/json' },
+      body: '{"action":"logout","params":{}}',
+    });
     expect(out.status).toBe(200);
     expect(sessionCookie(out)).toMatch(/Max-Age=0/);
     const replay = new TestClient(s.baseUrl);
@@ -135,7 +163,11 @@ describe('sessions', () => {
     const c = new TestClient(s.baseUrl);
     await c.login(u.phone, u.password, '学生', true);
     expect((await c.call(D, 'getSyllabus', { userID: u.ID })).status).toBe(200);
-    await s.db.kysely.updateTable('session').set({ expiresAt: Date.now() - 1 }).where('tokenHash', '=', sha256(c.cookies.get('mirelo_session')!)).execute();
+    await s.db.kysely
+      .updateTable('session')
+      .set({ expiresAt: Date.now() - 1 })
+      .where('tokenHash', '=', sha256(c.cookies.get('mirelo_session')!))
+      .execute();
     const r = await c.call(D, 'getSyllabus', { userID: u.ID });
     expect(r.status).toBe(401);
     expect(r.body.error.code).toBe('not_signed_in');
@@ -173,7 +205,10 @@ describe('rate limits', () => {
     try {
       const phone = nextPhone();
       await srv.seedUser({ phone, password: 'secret1' });
-      await srv.db.kysely.insertInto('rate_limit').values({ key: 'login-fail:ip:127.0.0.1', windowStart: Date.now(), count: 300 }).execute();
+      await srv.db.kysely
+        .insertInto('rate_limit')
+        .values({ key: 'login-fail:ip:127.0.0.1', windowStart: Date.now(), count: 300 })
+        .execute();
       expect((await new TestClient(srv.baseUrl).login(phone, 'secret1')).status).toBe(429);
       await srv.db.kysely.updateTable('rate_limit').set({ count: 299 }).execute();
       expect((await new TestClient(srv.baseUrl).login(phone, 'secret1')).status).toBe(200);
@@ -185,8 +220,10 @@ describe('rate limits', () => {
   test('lesson lookups by number: 30 a minute per user', async () => {
     const u = await account();
     const c = await s.clientFor(u.ID);
-    for (let i = 0; i < 20; i++) expect((await c.call(L, 'queryLesson', { filters: { f: { lessonNo: '000000' } } })).status).toBe(200);
-    for (let i = 0; i < 10; i++) expect((await c.call(D, 'getLessonbyIDorCode', { lessonNO: '000000' })).status).toBe(200);
+    for (let i = 0; i < 20; i++)
+      expect((await c.call(L, 'queryLesson', { filters: { f: { lessonNo: '000000' } } })).status).toBe(200);
+    for (let i = 0; i < 10; i++)
+      expect((await c.call(D, 'getLessonbyIDorCode', { lessonNO: '000000' })).status).toBe(200);
     const r = await c.call(L, 'queryLesson', { filters: { f: { lessonNo: '000000' } } });
     expect(r.status).toBe(429);
     expect(r.body.error.message).toBe('查询过于频繁，请稍后再试');
@@ -210,7 +247,8 @@ describe('rate limits', () => {
   test('getUserIDbyPhone, per user', async () => {
     const u = await account();
     const c = await s.clientFor(u.ID);
-    for (let i = 0; i < 30; i++) expect((await c.call(D, 'getUserIDbyPhone', { phone: '13900000000' })).status).toBe(200);
+    for (let i = 0; i < 30; i++)
+      expect((await c.call(D, 'getUserIDbyPhone', { phone: '13900000000' })).status).toBe(200);
     expect((await c.call(D, 'getUserIDbyPhone', { phone: '13900000000' })).status).toBe(429);
   });
 });

@@ -13,7 +13,14 @@ const TABLES = ['users', 'lesson', 'lesson_member', 'knowledge_point', 'question
 async function counts(): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
   for (const t of TABLES) {
-    out[t] = Number(((await s.db.kysely.selectFrom(t).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()) as any).n);
+    out[t] = Number(
+      (
+        (await s.db.kysely
+          .selectFrom(t)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()) as any
+      ).n,
+    );
   }
   return out;
 }
@@ -39,19 +46,64 @@ interface RawCase {
 const big = 'x'.repeat(600 * 1024);
 
 const rawCases: RawCase[] = [
-  { name: 'malformed JSON', req: () => ({ headers: json, body: '{"action": "queryLesson", ' }), status: 400, code: 'bad_request' },
+  {
+    name: 'malformed JSON',
+    req: () => ({ headers: json, body: '{"action": "queryLesson", ' }),
+    status: 400,
+    code: 'bad_request',
+  },
   { name: 'empty JSON body', req: () => ({ headers: json, body: '' }), status: 400, code: 'bad_request' },
   { name: 'JSON null', req: () => ({ headers: json, body: 'null' }), status: 400, code: 'bad_request' },
   { name: 'JSON array', req: () => ({ headers: json, body: '[]' }), status: 400, code: 'bad_request' },
-  { name: 'text/plain', req: () => ({ headers: { 'content-type': 'text/plain' }, body: body('queryLesson', {}) }), status: 415, code: 'unsupported_media' },
-  { name: 'a form post', req: () => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'action=queryLesson' }), status: 415, code: 'unsupported_media' },
+  {
+    name: 'text/plain',
+    req: () => ({ headers: { 'content-type': 'text/plain' }, body: body('queryLesson', {}) }),
+    status: 415,
+    code: 'unsupported_media',
+  },
+  {
+    name: 'a form post',
+    req: () => ({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'action=queryLesson' }),
+    status: 415,
+    code: 'unsupported_media',
+  },
   { name: 'no content type', req: () => ({ body: body('queryLesson', {}) }), status: 415, code: 'unsupported_media' },
-  { name: 'a body over the cap', req: () => ({ headers: json, body: body('saveLesson', { inserts: [{ name: big }] }) }), status: 413, code: 'too_large' },
-  { name: 'an unknown action', req: () => ({ headers: json, body: body('dropEverything', {}) }), status: 400, code: 'unknown_action' },
-  { name: 'an inherited property as action', req: () => ({ headers: json, body: body('constructor', {}) }), status: 400, code: 'unknown_action' },
-  { name: 'a named action on the lesson path', req: () => ({ path: L, headers: json, body: body('getSyllabus', { userID: w.student }) }), status: 400, code: 'unknown_action' },
-  { name: 'an extra top-level key', req: () => ({ headers: json, body: JSON.stringify({ action: 'checkSession', params: {}, sql: 'x' }) }), status: 400, code: 'bad_request' },
-  { name: 'a prototype-poisoning key', req: () => ({ headers: json, body: '{"action":"checkSession","params":{"__proto__":{"admin":true}}}' }), status: 400, code: 'bad_request' },
+  {
+    name: 'a body over the cap',
+    req: () => ({ headers: json, body: body('saveLesson', { inserts: [{ name: big }] }) }),
+    status: 413,
+    code: 'too_large',
+  },
+  {
+    name: 'an unknown action',
+    req: () => ({ headers: json, body: body('dropEverything', {}) }),
+    status: 400,
+    code: 'unknown_action',
+  },
+  {
+    name: 'an inherited property as action',
+    req: () => ({ headers: json, body: body('constructor', {}) }),
+    status: 400,
+    code: 'unknown_action',
+  },
+  {
+    name: 'a named action on the lesson path',
+    req: () => ({ path: L, headers: json, body: body('getSyllabus', { userID: w.student }) }),
+    status: 400,
+    code: 'unknown_action',
+  },
+  {
+    name: 'an extra top-level key',
+    req: () => ({ headers: json, body: JSON.stringify({ action: 'checkSession', params: {}, sql: 'x' }) }),
+    status: 400,
+    code: 'bad_request',
+  },
+  {
+    name: 'a prototype-poisoning key',
+    req: () => ({ headers: json, body: '{"action":"checkSession","params":{"__proto__":{"admin":true}}}' }),
+    status: 400,
+    code: 'bad_request',
+  },
   { name: 'GET on a service path', req: () => ({ method: 'GET' }), status: 404, code: 'not_found' },
 ];
 
@@ -77,30 +129,113 @@ const callCases: CallCase[] = [
   { name: 'limit beyond any bound', action: 'queryLessonMember', params: () => ({ limit: 1e20 }) },
   { name: 'negative offset', action: 'queryLessonMember', params: () => ({ offset: -1 }) },
   { name: 'fractional limit', action: 'queryLessonMember', params: () => ({ limit: 1.5 }) },
-  { name: 'a boolean for a state column', action: 'queryLessonMember', params: () => ({ filters: { f: { isDel: false } } }) },
-  { name: 'a text for a state column', action: 'queryLessonMember', params: () => ({ filters: { f: { isDel: '0' } } }) },
+  {
+    name: 'a boolean for a state column',
+    action: 'queryLessonMember',
+    params: () => ({ filters: { f: { isDel: false } } }),
+  },
+  {
+    name: 'a text for a state column',
+    action: 'queryLessonMember',
+    params: () => ({ filters: { f: { isDel: '0' } } }),
+  },
   { name: 'an unknown filter column', action: 'queryLessonMember', params: () => ({ filters: { f: { nope: 1 } } }) },
   { name: 'an unknown column', action: 'queryLessonMember', params: () => ({ columns: ['ID', 'secret'] }) },
-  { name: 'an injected column name', action: 'queryLessonMember', params: () => ({ columns: ['ID"; drop table users; --'] }) },
-  { name: 'an unknown sort key', action: 'queryLessonMember', params: () => ({ order: [{ column: 'userID desc, (select 1)' }] }) },
-  { name: 'a text for desc', action: 'queryLessonMember', params: () => ({ order: [{ column: 'isDel', desc: 'yes' }] }) },
-  { name: 'a filter value too long', action: 'queryLessonMember', params: () => ({ filters: { f: { ID: 'x'.repeat(65) } } }) },
-  { name: 'a filter that is not an object', action: 'queryLessonMember', params: () => ({ filters: { f: 'ID = ID' } }) },
+  {
+    name: 'an injected column name',
+    action: 'queryLessonMember',
+    params: () => ({ columns: ['ID"; drop table users; --'] }),
+  },
+  {
+    name: 'an unknown sort key',
+    action: 'queryLessonMember',
+    params: () => ({ order: [{ column: 'userID desc, (select 1)' }] }),
+  },
+  {
+    name: 'a text for desc',
+    action: 'queryLessonMember',
+    params: () => ({ order: [{ column: 'isDel', desc: 'yes' }] }),
+  },
+  {
+    name: 'a filter value too long',
+    action: 'queryLessonMember',
+    params: () => ({ filters: { f: { ID: 'x'.repeat(65) } } }),
+  },
+  {
+    name: 'a filter that is not an object',
+    action: 'queryLessonMember',
+    params: () => ({ filters: { f: 'ID = ID' } }),
+  },
   { name: 'an unknown param', action: 'getLessonStuCount', params: (w) => ({ lessonID: w.lesson, all: true }) },
   { name: 'a missing param', action: 'getLessonStuCount', params: () => ({}) },
   { name: 'a number for a text param', action: 'getLessonStuCount', params: () => ({ lessonID: 5 }) },
-  { name: 'an unknown column in an insert', path: L, action: 'saveLesson', params: (w) => ({ inserts: [{ ...lessonRow(w.teacher), owner: 'x' }] }) },
-  { name: 'a capacity beyond any bound', path: L, action: 'saveLesson', params: (w) => ({ inserts: [lessonRow(w.teacher, { number: 1e20 })] }) },
-  { name: 'a capacity as text', path: L, action: 'saveLesson', params: (w) => ({ inserts: [lessonRow(w.teacher, { number: '40' })] }) },
-  { name: 'a time that is not a time', path: L, action: 'saveLesson', params: (w) => ({ inserts: [lessonRow(w.teacher, { createTime: "now'); drop table lesson; --" })] }) },
-  { name: 'a name too long', path: L, action: 'saveLesson', params: (w) => ({ inserts: [lessonRow(w.teacher, { name: '课'.repeat(65) })] }) },
-  { name: 'more than 500 rows', path: L, action: 'saveLesson', params: (w) => ({ inserts: Array.from({ length: 501 }, () => lessonRow(w.teacher)) }) },
-  { name: 'too many rows across kinds', path: L, action: 'saveLesson', params: (w) => ({ inserts: Array.from({ length: 300 }, () => lessonRow(w.teacher)), deletes: Array.from({ length: 201 }, () => uuid()) }) },
+  {
+    name: 'an unknown column in an insert',
+    path: L,
+    action: 'saveLesson',
+    params: (w) => ({ inserts: [{ ...lessonRow(w.teacher), owner: 'x' }] }),
+  },
+  {
+    name: 'a capacity beyond any bound',
+    path: L,
+    action: 'saveLesson',
+    params: (w) => ({ inserts: [lessonRow(w.teacher, { number: 1e20 })] }),
+  },
+  {
+    name: 'a capacity as text',
+    path: L,
+    action: 'saveLesson',
+    params: (w) => ({ inserts: [lessonRow(w.teacher, { number: '40' })] }),
+  },
+  {
+    name: 'a time that is not a time',
+    path: L,
+    action: 'saveLesson',
+    params: (w) => ({ inserts: [lessonRow(w.teacher, { createTime: "now'); drop table lesson; --" })] }),
+  },
+  {
+    name: 'a name too long',
+    path: L,
+    action: 'saveLesson',
+    params: (w) => ({ inserts: [lessonRow(w.teacher, { name: '课'.repeat(65) })] }),
+  },
+  {
+    name: 'more than 500 rows',
+    path: L,
+    action: 'saveLesson',
+    params: (w) => ({ inserts: Array.from({ length: 501 }, () => lessonRow(w.teacher)) }),
+  },
+  {
+    name: 'too many rows across kinds',
+    path: L,
+    action: 'saveLesson',
+    params: (w) => ({
+      inserts: Array.from({ length: 300 }, () => lessonRow(w.teacher)),
+      deletes: Array.from({ length: 201 }, () => uuid()),
+    }),
+  },
   { name: 'an update without values', path: L, action: 'saveLesson', params: (w) => ({ updates: [{ ID: w.lesson }] }) },
-  { name: 'a valid row beside a broken one', path: L, action: 'saveLesson', params: (w) => ({ inserts: [lessonRow(w.teacher), lessonRow(w.teacher, { lessonNo: 'abcdef' })] }) },
-  { name: 'a login with a password that is no digest', action: 'login', params: () => ({ phone: '13800000001', password: 'plain', role: '教师', remember: false }) },
-  { name: 'a login with an unknown role', action: 'login', params: () => ({ phone: '13800000001', password: 'a'.repeat(32), role: 'admin' }) },
-  { name: 'remember as a string', action: 'login', params: () => ({ phone: '13800000001', password: 'a'.repeat(32), role: '教师', remember: 'true' }) },
+  {
+    name: 'a valid row beside a broken one',
+    path: L,
+    action: 'saveLesson',
+    params: (w) => ({ inserts: [lessonRow(w.teacher), lessonRow(w.teacher, { lessonNo: 'abcdef' })] }),
+  },
+  {
+    name: 'a login with a password that is no digest',
+    action: 'login',
+    params: () => ({ phone: '13800000001', password: 'plain', role: '教师', remember: false }),
+  },
+  {
+    name: 'a login with an unknown role',
+    action: 'login',
+    params: () => ({ phone: '13800000001', password: 'a'.repeat(32), role: 'admin' }),
+  },
+  {
+    name: 'remember as a string',
+    action: 'login',
+    params: () => ({ phone: '13800000001', password: 'a'.repeat(32), role: '教师', remember: 'true' }),
+  },
 ];
 
 test.each(callCases.map((c) => [c.name, c] as const))('%s', async (_n, c) => {
@@ -139,7 +274,9 @@ test('lengths count characters, not UTF-16 units', async () => {
 
 test('an answer to a question that does not exist: 404, no internals', async () => {
   const r = await w.c.S.call(D, 'saveAnswerRecord', {
-    inserts: [{ ID: uuid(), questionID: 'no-such-question', memberID: w.member, answer: 'A', answerTime: now(), correct: 0 }],
+    inserts: [
+      { ID: uuid(), questionID: 'no-such-question', memberID: w.member, answer: 'A', answerTime: now(), correct: 0 },
+    ],
   });
   expect(r.status).toBe(404);
   expect(JSON.stringify(r.body)).not.toMatch(/select|insert|sqlite|postgres|stack/i);

@@ -35,11 +35,22 @@ export async function world(s: TestServer, opts: { capacity?: number; locked?: n
   const teacher = await s.seedUser({ name: '王老师' });
   const otherTeacher = await s.seedUser({ name: '李老师' });
   const studentPhone = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  const student = await s.seedUser({ name: '张三', phone: studentPhone, number: '2026001', major: '计算机', class: '一班' });
+  const student = await s.seedUser({
+    name: '张三',
+    phone: studentPhone,
+    number: '2026001',
+    major: '计算机',
+    class: '一班',
+  });
   const outsider = await s.seedUser({ name: '路人' });
   const leaver = await s.seedUser({ name: '离开者', number: '2026009' });
   const lessonNo = String(Math.floor(Math.random() * 1e6)).padStart(6, '0');
-  const lesson = await s.seedLesson({ creatorID: teacher, number: opts.capacity ?? 3, locked: opts.locked ?? 0, lessonNo });
+  const lesson = await s.seedLesson({
+    creatorID: teacher,
+    number: opts.capacity ?? 3,
+    locked: opts.locked ?? 0,
+    lessonNo,
+  });
   const otherLesson = await s.seedLesson({ creatorID: otherTeacher });
   const member = await s.seedMember({ lessonID: lesson, userID: student });
   const leftMember = await s.seedMember({ lessonID: lesson, userID: leaver, isDel: 1 });
@@ -58,11 +69,38 @@ export async function world(s: TestServer, opts: { capacity?: number; locked?: n
     anon: new TestClient(s.baseUrl),
   };
   return {
-    teacher, otherTeacher, student, studentPhone, outsider, leaver, lesson, lessonNo, otherLesson, member,
-    leftMember, kp, otherKp, openQ, endedQ, otherOpenQ, answer, c,
+    teacher,
+    otherTeacher,
+    student,
+    studentPhone,
+    outsider,
+    leaver,
+    lesson,
+    lessonNo,
+    otherLesson,
+    member,
+    leftMember,
+    kp,
+    otherKp,
+    openQ,
+    endedQ,
+    otherOpenQ,
+    answer,
+    c,
   };
 }
 
 export function lessonRow(creatorID: string, extra: Record<string, unknown> = {}) {
-  return { ID: uuid(), creatorID, name: '新课程', lessonNo: '024680', lessontime: '2026年秋', number: 40, locked: 0, isDel: 0, createTime: now(), ...extra };
+  return {
+    ID: uuid(),
+    creatorID,
+    name: '新课程',
+    lessonNo: '024680',
+    lessontime: '2026年秋',
+    number: 40,
+    locked: 0,
+    isDel: 0,
+    createTime: now(),
+    ...extra,
+  };
 }

@@ -20,8 +20,19 @@ afterAll(async () => {
 
 describe('security headers', () => {
   test.each([
-    ['an answer', () => new TestClient(s.baseUrl).raw({ path: D, headers: { 'content-type': 'application/json' }, body: '{"action":"checkSession"}' })],
-    ['an error', () => new TestClient(s.baseUrl).raw({ path: D, headers: { 'content-type': 'text/plain' }, body: 'x' })],
+    [
+      'an answer',
+      () =>
+        new TestClient(s.baseUrl).raw({
+          path: D,
+          headers: { 'content-type': 'application/json' },
+          body: '{"action":"checkSession"}',
+        }),
+    ],
+    [
+      'an error',
+      () => new TestClient(s.baseUrl).raw({ path: D, headers: { 'content-type': 'text/plain' }, body: 'x' }),
+    ],
     ['a 404', () => new TestClient(s.baseUrl).raw({ method: 'GET', path: '/nothing-here' })],
     ['the health check', () => new TestClient(s.baseUrl).raw({ method: 'GET', path: '/healthz' })],
   ])('on %s', async (_n, get) => {
@@ -71,7 +82,20 @@ describe('health', () => {
     });
     const cookie = String(login.headers['set-cookie']).split(';')[0]!;
     await db.kysely.schema.alterTable('knowledge_point').renameTo('knowledge_point_gone').execute();
-    await db.kysely.insertInto('lesson').values({ ID: 'L', creatorID: teacher, name: 'x', lessonNo: '000001', lessontime: 't', number: 1, locked: 0, isDel: 0, createTime: '2026-01-01' }).execute();
+    await db.kysely
+      .insertInto('lesson')
+      .values({
+        ID: 'L',
+        creatorID: teacher,
+        name: 'x',
+        lessonNo: '000001',
+        lessontime: 't',
+        number: 1,
+        locked: 0,
+        isDel: 0,
+        createTime: '2026-01-01',
+      })
+      .execute();
     const r = await app.inject({
       method: 'POST',
       url: D,
@@ -160,15 +184,43 @@ test('HTTPS when TLS_CERT and TLS_KEY are set; the session cookie is Secure', as
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-tls-'));
   const cert = path.join(dir, 'cert.pem');
   const key = path.join(dir, 'key.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
   const srv = await startTestServer({ config: { tlsCert: cert, tlsKey: key } });
   try {
     await srv.seedUser({ phone: '13600000003', password: 'secret1' });
     const port = new URL(srv.baseUrl).port;
-    const payload = JSON.stringify({ action: 'login', params: { phone: '13600000003', password: md5('secret1'), role: '学生' } });
+    const payload = JSON.stringify({
+      action: 'login',
+      params: { phone: '13600000003', password: md5('secret1'), role: '学生' },
+    });
     const res = await new Promise<{ status: number; cookie: string }>((resolve, reject) => {
       const req = https.request(
-        { host: '127.0.0.1', port, path: D, method: 'POST', rejectUnauthorized: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
+        {
+          host: '127.0.0.1',
+          port,
+          path: D,
+          method: 'POST',
+          rejectUnauthorized: false,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+        },
         (r) => {
           r.resume();
           r.on('end', () => resolve({ status: r.statusCode ?? 0, cookie: String(r.headers['set-cookie']) }));

@@ -5,7 +5,26 @@ import type { TestClient, TestServer } from '../support/server.js';
 import { D, now, uuid } from './fixture.js';
 
 let s: TestServer;
-type Key = 'teacher' | 'a' | 'b' | 'c' | 'x' | 'L' | 'L2' | 'L3' | 'mA' | 'mB' | 'mC' | 'mA2' | 'mA3' | 'K1' | 'K2' | 'K3' | 'Q1' | 'Q2' | 'Q3';
+type Key =
+  | 'teacher'
+  | 'a'
+  | 'b'
+  | 'c'
+  | 'x'
+  | 'L'
+  | 'L2'
+  | 'L3'
+  | 'mA'
+  | 'mB'
+  | 'mC'
+  | 'mA2'
+  | 'mA3'
+  | 'K1'
+  | 'K2'
+  | 'K3'
+  | 'Q1'
+  | 'Q2'
+  | 'Q3';
 // Filled in beforeAll.
 const f = {} as Record<Key, string>;
 let T: TestClient, A: TestClient, B: TestClient, C: TestClient, X: TestClient;
@@ -18,7 +37,13 @@ beforeAll(async () => {
   f.b = await s.seedUser({ name: '甲', number: '2026001', major: '数学', class: '二班' });
   f.c = await s.seedUser({ name: '丙', number: '2025010' });
   f.x = await s.seedUser({ name: '外人' });
-  f.L = await s.seedLesson({ creatorID: f.teacher, name: '高数', lessonNo: '135790', number: 60, createTime: '2026-01-01T00:00:00.000Z' });
+  f.L = await s.seedLesson({
+    creatorID: f.teacher,
+    name: '高数',
+    lessonNo: '135790',
+    number: 60,
+    createTime: '2026-01-01T00:00:00.000Z',
+  });
   f.L2 = await s.seedLesson({ creatorID: f.teacher, name: '线代', number: 0, createTime: '2026-02-01T00:00:00.000Z' });
   f.L3 = await s.seedLesson({ creatorID: f.teacher, name: '已删', isDel: 1, createTime: '2026-03-01T00:00:00.000Z' });
   f.mA = await s.seedMember({ lessonID: f.L, userID: f.a });
@@ -36,7 +61,13 @@ beforeAll(async () => {
   await seedAnswer(db, { questionID: f.Q2, memberID: f.mA, answer: 'C', correct: 0 });
   await seedAnswer(db, { questionID: f.Q1, memberID: f.mB, answer: 'B', correct: 0 });
   await seedAnswer(db, { questionID: f.Q1, memberID: f.mC, answer: 'A', correct: 1 });
-  [T, A, B, C, X] = (await Promise.all([f.teacher, f.a, f.b, f.c, f.x].map((id) => s.clientFor(id!)))) as [TestClient, TestClient, TestClient, TestClient, TestClient];
+  [T, A, B, C, X] = (await Promise.all([f.teacher, f.a, f.b, f.c, f.x].map((id) => s.clientFor(id!)))) as [
+    TestClient,
+    TestClient,
+    TestClient,
+    TestClient,
+    TestClient,
+  ];
 });
 afterAll(async () => {
   await s?.close();
@@ -51,7 +82,11 @@ const status = async (c: TestClient, action: string, params: object) => (await c
 
 describe('isAnswerable', () => {
   test('an open question this member has not answered: 2, with the question and its knowledge point', async () => {
-    expect(await data(A, 'isAnswerable', { lessonID: f.L, memberID: f.mA })).toEqual({ label: 2, quesID: f.Q3, knowledge: '极限' });
+    expect(await data(A, 'isAnswerable', { lessonID: f.L, memberID: f.mA })).toEqual({
+      label: 2,
+      quesID: f.Q3,
+      knowledge: '极限',
+    });
   });
   test('0 without an open question, 0 for a member who left', async () => {
     expect((await data(A, 'isAnswerable', { lessonID: f.L2, memberID: f.mA2 })).label).toBe(0);
@@ -62,8 +97,18 @@ describe('isAnswerable', () => {
     const lesson = await s.seedLesson({ creatorID: f.teacher, isDel: 1 });
     const q = await seedQuestion(s.db, { knowledgeID: await seedKnowledge(s.db, { lessonID: lesson }) });
     const m = await s.seedMember({ lessonID: lesson, userID: f.b });
-    expect((await B.call(D, 'saveAnswerRecord', { inserts: [{ ID: uuid(), questionID: q, memberID: m, answer: 'A', answerTime: now(), correct: 0 }] })).status).toBe(200);
-    expect(await data(B, 'isAnswerable', { lessonID: lesson, memberID: m })).toEqual({ label: 1, quesID: q, knowledge: '知识点' });
+    expect(
+      (
+        await B.call(D, 'saveAnswerRecord', {
+          inserts: [{ ID: uuid(), questionID: q, memberID: m, answer: 'A', answerTime: now(), correct: 0 }],
+        })
+      ).status,
+    ).toBe(200);
+    expect(await data(B, 'isAnswerable', { lessonID: lesson, memberID: m })).toEqual({
+      label: 1,
+      quesID: q,
+      knowledge: '知识点',
+    });
   });
   test("someone else's membership is refused", async () => {
     expect(await status(B, 'isAnswerable', { lessonID: f.L, memberID: f.mA })).toBe(403);
@@ -97,7 +142,10 @@ describe('lesson counts (teacher only)', () => {
 test('getUserIDbyPhone', async () => {
   expect(await data(T, 'getUserIDbyPhone', { phone: '13711110001' })).toEqual({ userID: f.a });
   expect(await data(T, 'getUserIDbyPhone', { phone: '13799999999' })).toEqual({ userID: '' });
-  expect((await new (T.constructor as typeof TestClient)(s.baseUrl).call(D, 'getUserIDbyPhone', { phone: '13711110001' })).status).toBe(401);
+  expect(
+    (await new (T.constructor as typeof TestClient)(s.baseUrl).call(D, 'getUserIDbyPhone', { phone: '13711110001' }))
+      .status,
+  ).toBe(401);
 });
 
 describe('getSyllabus', () => {
@@ -105,13 +153,26 @@ describe('getSyllabus', () => {
     const rows = (await data(A, 'getSyllabus', { userID: f.a, limit: 20, offset: 0 })).rows;
     expect(rows.map((r: any) => r.lessonID)).toEqual([f.L2, f.L]);
     expect(rows[1]).toEqual({
-      lessonID: f.L, memberID: f.mA, lessonName: '高数', lessonNo: '135790', lessontime: '2026年秋', studentNum: '60', locked: 0,
-      createTime: '2026-01-01T00:00:00.000Z', creatorID: f.teacher, teacherName: '王老师', teacherSchool: '一大', teacherInstitute: '数学院',
-      userID: f.a, userName: '乙',
+      lessonID: f.L,
+      memberID: f.mA,
+      lessonName: '高数',
+      lessonNo: '135790',
+      lessontime: '2026年秋',
+      studentNum: '60',
+      locked: 0,
+      createTime: '2026-01-01T00:00:00.000Z',
+      creatorID: f.teacher,
+      teacherName: '王老师',
+      teacherSchool: '一大',
+      teacherInstitute: '数学院',
+      userID: f.a,
+      userName: '乙',
     });
   });
   test('exactly the asked columns; paging', async () => {
-    const rows = (await data(A, 'getSyllabus', { userID: f.a, columns: ['lessonName', 'studentNum'], limit: 1, offset: 1 })).rows;
+    const rows = (
+      await data(A, 'getSyllabus', { userID: f.a, columns: ['lessonName', 'studentNum'], limit: 1, offset: 1 })
+    ).rows;
     expect(rows).toEqual([{ lessonName: '高数', studentNum: '60' }]);
   });
   test("a member who left sees nothing; someone else's syllabus is refused", async () => {
@@ -121,7 +182,17 @@ describe('getSyllabus', () => {
 });
 
 describe('getLessonbyIDorCode', () => {
-  const want = () => ({ lessonID: f.L, lessonName: '高数', lessontime: '2026年秋', teacher: '王老师', school: '一大', institute: '数学院', studentCount: 2, number: 60, locked: 0 });
+  const want = () => ({
+    lessonID: f.L,
+    lessonName: '高数',
+    lessontime: '2026年秋',
+    teacher: '王老师',
+    school: '一大',
+    institute: '数学院',
+    studentCount: 2,
+    number: 60,
+    locked: 0,
+  });
   test('by ID, by number; ID wins when both are given', async () => {
     expect((await data(X, 'getLessonbyIDorCode', { lessonID: f.L, lessonNO: '' })).rows).toEqual([want()]);
     expect((await data(X, 'getLessonbyIDorCode', { lessonID: '', lessonNO: '135790' })).rows).toEqual([want()]);
@@ -131,7 +202,9 @@ describe('getLessonbyIDorCode', () => {
     expect((await data(X, 'getLessonbyIDorCode', { lessonID: f.L3 })).rows).toEqual([]);
   });
   test('columns asked; an unknown column is refused', async () => {
-    expect((await data(X, 'getLessonbyIDorCode', { lessonID: f.L, columns: ['studentCount', 'locked'] })).rows).toEqual([{ studentCount: 2, locked: 0 }]);
+    expect((await data(X, 'getLessonbyIDorCode', { lessonID: f.L, columns: ['studentCount', 'locked'] })).rows).toEqual(
+      [{ studentCount: 2, locked: 0 }],
+    );
     expect(await status(X, 'getLessonbyIDorCode', { lessonID: f.L, columns: ['password'] })).toBe(400);
   });
 });
@@ -164,7 +237,10 @@ describe('getKnowledgeList', () => {
     expect(rows.map((r: any) => r.knowledge)).toEqual(want);
   });
   test('paging; a limit beyond the cap is capped', async () => {
-    expect((await data(T, 'getKnowledgeList', { lessonID: f.L, knowName: '', limit: 2, offset: 1, columns: ['knowledge'] })).rows).toEqual([{ knowledge: '极限' }, { knowledge: 'a_b%c' }]);
+    expect(
+      (await data(T, 'getKnowledgeList', { lessonID: f.L, knowName: '', limit: 2, offset: 1, columns: ['knowledge'] }))
+        .rows,
+    ).toEqual([{ knowledge: '极限' }, { knowledge: 'a_b%c' }]);
     expect((await data(T, 'getKnowledgeList', { lessonID: f.L, limit: 100000 })).rows).toHaveLength(3);
   });
   test('teacher only', async () => {
@@ -182,7 +258,9 @@ describe('student lists', () => {
     ]);
   });
   test('with accuracy: correct answers over answers of each member', async () => {
-    const rows = (await data(T, 'getStuListWithAccuracy', { lessonID: f.L, stuNum: '' , columns: ['memberID', 'accuracy'] })).rows;
+    const rows = (
+      await data(T, 'getStuListWithAccuracy', { lessonID: f.L, stuNum: '', columns: ['memberID', 'accuracy'] })
+    ).rows;
     expect(rows).toEqual([
       { memberID: f.mC, accuracy: 100 },
       { memberID: f.mB, accuracy: 0 },

@@ -24,10 +24,20 @@ async function students(n: number, lessonID?: string): Promise<{ userID: string;
 }
 
 const answer = (c: TestClient, questionID: string, memberID: string, text = 'A') =>
-  c.call(D, 'saveAnswerRecord', { inserts: [{ ID: uuid(), questionID, memberID, answer: text, answerTime: now(), correct: 0 }] });
+  c.call(D, 'saveAnswerRecord', {
+    inserts: [{ ID: uuid(), questionID, memberID, answer: text, answerTime: now(), correct: 0 }],
+  });
 
-const countWhere = async (table: 'answer_record' | 'lesson_member', col: string, value: string, extra?: [string, number]) => {
-  let q = s.db.kysely.selectFrom(table as any).select((eb: any) => eb.fn.countAll().as('n')).where(col, '=', value);
+const countWhere = async (
+  table: 'answer_record' | 'lesson_member',
+  col: string,
+  value: string,
+  extra?: [string, number],
+) => {
+  let q = s.db.kysely
+    .selectFrom(table as any)
+    .select((eb: any) => eb.fn.countAll().as('n'))
+    .where(col, '=', value);
   if (extra) q = q.where(extra[0], '=', extra[1]);
   return Number(((await q.executeTakeFirstOrThrow()) as any).n);
 };
@@ -59,7 +69,9 @@ test('50 students joining the last 30 places at once: 30 memberships', async () 
   await students(10, lesson);
   const joiners = await students(50);
   const results = await Promise.all(
-    joiners.map((st) => st.c.call(D, 'saveLessonMember', { inserts: [{ ID: uuid(), lessonID: lesson, userID: st.userID, isDel: 0 }] })),
+    joiners.map((st) =>
+      st.c.call(D, 'saveLessonMember', { inserts: [{ ID: uuid(), lessonID: lesson, userID: st.userID, isDel: 0 }] }),
+    ),
   );
   expect(results.filter((r) => r.status === 200)).toHaveLength(30);
   expect(results.filter((r) => r.status !== 200).map((r) => r.body.error.code)).toEqual(Array(20).fill('lesson_full'));
@@ -73,9 +85,14 @@ test('rejoins race for the last place like joins do', async () => {
   const leavers = [];
   for (let i = 0; i < 10; i++) {
     const userID = await s.seedUser();
-    leavers.push({ memberID: await s.seedMember({ lessonID: lesson, userID, isDel: 1 }), c: await s.clientFor(userID) });
+    leavers.push({
+      memberID: await s.seedMember({ lessonID: lesson, userID, isDel: 1 }),
+      c: await s.clientFor(userID),
+    });
   }
-  const results = await Promise.all(leavers.map((l) => l.c.call(D, 'saveLessonMember', { updates: [{ ID: l.memberID, values: { isDel: 0 } }] })));
+  const results = await Promise.all(
+    leavers.map((l) => l.c.call(D, 'saveLessonMember', { updates: [{ ID: l.memberID, values: { isDel: 0 } }] })),
+  );
   expect(results.filter((r) => r.status === 200)).toHaveLength(1);
   expect(await countWhere('lesson_member', 'lessonID', lesson, ['isDel', 0])).toBe(5);
 });
@@ -88,7 +105,11 @@ test('answers racing the end of the question: none accepted after it, every acce
   const class100 = await students(100, lesson);
   const texts = class100.map((_, i) => (i % 3 === 0 ? 'A' : i % 3 === 1 ? 'B' : 'A B'));
   const firstHalf = class100.slice(0, 50).map((st, i) => answer(st.c, q, st.memberID!, texts[i]));
-  const end = T.call(D, 'saveQuestion', { updates: [{ ID: q, values: { state: 0, answer: 'A', studentCount: 100, answerCount: 0, correctCount: 0, accuracy: 0 } }] });
+  const end = T.call(D, 'saveQuestion', {
+    updates: [
+      { ID: q, values: { state: 0, answer: 'A', studentCount: 100, answerCount: 0, correctCount: 0, accuracy: 0 } },
+    ],
+  });
   const secondHalf = class100.slice(50).map((st, i) => answer(st.c, q, st.memberID!, texts[50 + i]));
   const [ended, ...results] = await Promise.all([end, ...firstHalf, ...secondHalf]);
   expect(ended!.status).toBe(200);
@@ -100,7 +121,11 @@ test('answers racing the end of the question: none accepted after it, every acce
   const late = await s.seedMember({ lessonID: lesson, userID: await s.seedUser() });
   expect((await answer(class100[0]!.c, q, late)).status).toBe(403);
 
-  const rows = await s.db.kysely.selectFrom('answer_record').select(['answer', 'correct']).where('questionID', '=', q).execute();
+  const rows = await s.db.kysely
+    .selectFrom('answer_record')
+    .select(['answer', 'correct'])
+    .where('questionID', '=', q)
+    .execute();
   expect(rows).toHaveLength(accepted);
   for (const r of rows) expect(r.correct).toBe(r.answer === 'A' ? 1 : 0);
   const question = await s.db.kysely.selectFrom('question').selectAll().where('ID', '=', q).executeTakeFirstOrThrow();

@@ -38,14 +38,52 @@ test('migrations run again at every start without change', async () => {
 });
 
 test('User.phone is unique in the database itself', async () => {
-  const row = (ID: string) => ({ ID, createTime: 't', phone: '13800000001', password: 'p', name: 'n', school: 's', institute: 'i', major: '', class: '', number: '' });
+  const row = (ID: string) => ({
+    ID,
+    createTime: 't',
+    phone: '13800000001',
+    password: 'p',
+    name: 'n',
+    school: 's',
+    institute: 'i',
+    major: '',
+    class: '',
+    number: '',
+  });
   await db.kysely.insertInto('users').values(row('u1')).execute();
   await expect(db.kysely.insertInto('users').values(row('u2')).execute()).rejects.toThrow();
 });
 
 test('a capacity of ten digits survives the round trip as a number', async () => {
-  await db.kysely.insertInto('users').values({ ID: 't', createTime: 't', phone: '13800000009', password: 'p', name: 'n', school: 's', institute: 'i', major: '', class: '', number: '' }).execute();
-  await db.kysely.insertInto('lesson').values({ ID: 'big', creatorID: 't', name: 'n', lessonNo: '000000', lessontime: 't', number: 9999999999, locked: 0, isDel: 0, createTime: 't' }).execute();
+  await db.kysely
+    .insertInto('users')
+    .values({
+      ID: 't',
+      createTime: 't',
+      phone: '13800000009',
+      password: 'p',
+      name: 'n',
+      school: 's',
+      institute: 'i',
+      major: '',
+      class: '',
+      number: '',
+    })
+    .execute();
+  await db.kysely
+    .insertInto('lesson')
+    .values({
+      ID: 'big',
+      creatorID: 't',
+      name: 'n',
+      lessonNo: '000000',
+      lessontime: 't',
+      number: 9999999999,
+      locked: 0,
+      isDel: 0,
+      createTime: 't',
+    })
+    .execute();
   const r = await db.kysely.selectFrom('lesson').select('number').where('ID', '=', 'big').executeTakeFirstOrThrow();
   expect(r.number).toBe(9999999999);
 });

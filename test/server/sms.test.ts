@@ -16,7 +16,8 @@ afterAll(async () => {
 });
 
 const send = (c: TestClient, phone: string, purpose = 'register') => c.call(D, 'sendSmsCode', { phone, purpose });
-const verify = (c: TestClient, phone: string, code: string, purpose = 'register') => c.call(D, 'verifySmsCode', { phone, code, purpose });
+const verify = (c: TestClient, phone: string, code: string, purpose = 'register') =>
+  c.call(D, 'verifySmsCode', { phone, code, purpose });
 const refusal = (r: { body: any }) => {
   expect(r.body.ok).toBe(true);
   expect(r.body.data.result).not.toBe(-1);
@@ -26,7 +27,16 @@ const refusal = (r: { body: any }) => {
   return r.body.data.result as number;
 };
 const userRow = (phone: string, password = 'secret1') => ({
-  ID: uuid(), createTime: now(), phone, password: md5(password), name: '新同学', school: '测试大学', institute: '信息学院', major: '', class: '', number: '',
+  ID: uuid(),
+  createTime: now(),
+  phone,
+  password: md5(password),
+  name: '新同学',
+  school: '测试大学',
+  institute: '信息学院',
+  major: '',
+  class: '',
+  number: '',
 });
 const wrongCode = (code: string) => String((Number(code) + 1) % 10000).padStart(4, '0');
 
@@ -34,12 +44,20 @@ describe('sendSmsCode / verifySmsCode', () => {
   test('a code goes to the outbox; the client gets an anonymous HttpOnly cookie; the code is kept hashed', async () => {
     const c = new TestClient(s.baseUrl);
     const phone = nextPhone();
-    const r = await c.raw({ path: D, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ action: 'sendSmsCode', params: { phone, purpose: 'register' } }) });
+    const r = await c.raw({
+      path: D,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ action: 'sendSmsCode', params: { phone, purpose: 'register' } }),
+    });
     expect(r.body).toEqual({ ok: true, data: { result: -1 } });
     expect(String(r.headers['set-cookie'])).toMatch(/mirelo_client=[A-Za-z0-9_-]+; Path=\/; HttpOnly; SameSite=Lax/);
     const code = s.lastSmsCode(phone)!;
     expect(code).toMatch(/^[0-9]{4}$/);
-    const row = await s.db.kysely.selectFrom('sms_code').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+    const row = await s.db.kysely
+      .selectFrom('sms_code')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
     expect(row.codeHash).toMatch(/^[A-Za-z0-9_-]+\$[0-9a-f]{64}$/);
     expect(Number(row.expiresAt) - Number(row.sentAt)).toBe(5 * 60 * 1000);
     expect((await verify(c, phone, code)).body.data).toEqual({ result: -1 });
@@ -176,7 +194,9 @@ describe('passwords', () => {
     const wrong = await here.call(D, 'changePassword', { oldPassword: md5('nope11'), newPassword: md5('new222') });
     expect(wrong.status).toBe(403);
     expect(wrong.body.error.code).toBe('wrong_password');
-    expect((await here.call(D, 'changePassword', { oldPassword: md5('old111'), newPassword: md5('new222') })).status).toBe(200);
+    expect(
+      (await here.call(D, 'changePassword', { oldPassword: md5('old111'), newPassword: md5('new222') })).status,
+    ).toBe(200);
     expect((await here.call(D, 'getSyllabus', { userID: id })).status).toBe(200);
     expect((await elsewhere.call(D, 'getSyllabus', { userID: id })).status).toBe(401);
     expect((await new TestClient(s.baseUrl).login(phone, 'new222')).status).toBe(200);
@@ -188,12 +208,16 @@ describe('passwords', () => {
     const c = await s.clientFor(id);
     expect((await c.call(D, 'changePassword', { oldPassword: md5('old111') })).status).toBe(200);
     expect((await new TestClient(s.baseUrl).login(phone, 'old111')).status).toBe(200);
-    for (let i = 0; i < 10; i++) expect((await c.call(D, 'changePassword', { oldPassword: md5(`guess${i}`) })).status).toBe(403);
+    for (let i = 0; i < 10; i++)
+      expect((await c.call(D, 'changePassword', { oldPassword: md5(`guess${i}`) })).status).toBe(403);
     expect((await c.call(D, 'changePassword', { oldPassword: md5('old111') })).status).toBe(429);
   });
 
   test('changePassword needs a session', async () => {
-    expect((await new TestClient(s.baseUrl).call(D, 'changePassword', { oldPassword: md5('a'), newPassword: md5('b') })).status).toBe(401);
+    expect(
+      (await new TestClient(s.baseUrl).call(D, 'changePassword', { oldPassword: md5('a'), newPassword: md5('b') }))
+        .status,
+    ).toBe(401);
   });
 });
 
@@ -206,7 +230,9 @@ describe('phone change', () => {
     await send(c, phone, 'changePhone');
     await verify(c, phone, s.lastSmsCode(phone)!, 'changePhone');
     expect((await c.call(D, 'saveUser', { updates: [{ ID: id, values: { phone } }] })).status).toBe(200);
-    expect((await s.db.kysely.selectFrom('users').select('phone').where('ID', '=', id).executeTakeFirstOrThrow()).phone).toBe(phone);
+    expect(
+      (await s.db.kysely.selectFrom('users').select('phone').where('ID', '=', id).executeTakeFirstOrThrow()).phone,
+    ).toBe(phone);
   });
 
   test('to a number that has an account: 409', async () => {

@@ -87,12 +87,23 @@ export function clearNotices(shell: AppShell): void {
 }
 
 /** Starts the shell and logs in through the login dialog. */
-export async function loginAs(phone: Phone, tel: string, password: string, role: '教师' | '学生', remember = false): Promise<void> {
+export async function loginAs(
+  phone: Phone,
+  tel: string,
+  password: string,
+  role: '教师' | '学生',
+  remember = false,
+): Promise<void> {
   await phone.shell.start();
   await phone.shell.idle();
   const login = front(phone.shell);
   if (login.path !== 'login') throw new Error(`expected the login page, got ${login.path}`);
-  const m = login as unknown as { phoneInput: { value: string }; passwordInput: { value: string }; toggle1: { value: boolean }; setRole(r: string): void };
+  const m = login as unknown as {
+    phoneInput: { value: string };
+    passwordInput: { value: string };
+    toggle1: { value: boolean };
+    setRole(r: string): void;
+  };
   m.phoneInput.value = tel;
   m.passwordInput.value = password;
   m.setRole(role);

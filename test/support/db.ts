@@ -24,7 +24,8 @@ export interface TestDb extends Database {
 export async function openTestDb(): Promise<TestDb> {
   if (testEngine() === 'postgres') {
     const admin = process.env.TEST_DATABASE_URL;
-    if (!admin) throw new Error('MIRELO_TEST_ENGINE=postgres needs TEST_DATABASE_URL (node scripts/pg-throwaway.mjs start)');
+    if (!admin)
+      throw new Error('MIRELO_TEST_ENGINE=postgres needs TEST_DATABASE_URL (node scripts/pg-throwaway.mjs start)');
     const name = `mirelo_t_${randomBytes(6).toString('hex')}`;
     const c = new pg.Client({ connectionString: admin });
     await c.connect();

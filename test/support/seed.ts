@@ -106,9 +106,15 @@ export async function seedLesson(db: Database, l: SeedLesson): Promise<string> {
   return ID;
 }
 
-export async function seedMember(db: Database, m: { ID?: string; lessonID: string; userID: string; isDel?: number }): Promise<string> {
+export async function seedMember(
+  db: Database,
+  m: { ID?: string; lessonID: string; userID: string; isDel?: number },
+): Promise<string> {
   const ID = m.ID ?? randomUUID();
-  await db.kysely.insertInto('lesson_member').values({ ID, lessonID: m.lessonID, userID: m.userID, isDel: m.isDel ?? 0 }).execute();
+  await db.kysely
+    .insertInto('lesson_member')
+    .values({ ID, lessonID: m.lessonID, userID: m.userID, isDel: m.isDel ?? 0 })
+    .execute();
   return ID;
 }
 
@@ -119,7 +125,13 @@ export async function seedKnowledge(
   const ID = k.ID ?? randomUUID();
   await db.kysely
     .insertInto('knowledge_point')
-    .values({ ID, lessonID: k.lessonID, NO: k.NO ?? 1, knowledge: k.knowledge ?? '知识点', createTime: k.createTime ?? tick() })
+    .values({
+      ID,
+      lessonID: k.lessonID,
+      NO: k.NO ?? 1,
+      knowledge: k.knowledge ?? '知识点',
+      createTime: k.createTime ?? tick(),
+    })
     .execute();
   return ID;
 }
@@ -153,7 +165,14 @@ export async function seedAnswer(
   const ID = a.ID ?? randomUUID();
   await db.kysely
     .insertInto('answer_record')
-    .values({ ID, questionID: a.questionID, memberID: a.memberID, answer: a.answer, answerTime: tick(), correct: a.correct ?? 0 })
+    .values({
+      ID,
+      questionID: a.questionID,
+      memberID: a.memberID,
+      answer: a.answer,
+      answerTime: tick(),
+      correct: a.correct ?? 0,
+    })
     .execute();
   return ID;
 }

@@ -54,7 +54,13 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
     smsOutbox: outbox,
     ...opts.config,
   };
-  const app = buildApp({ db, config, logger: opts.logger ?? false, sms: opts.sms ?? new OutboxGateway(outbox), now: opts.now });
+  const app = buildApp({
+    db,
+    config,
+    logger: opts.logger ?? false,
+    sms: opts.sms ?? new OutboxGateway(outbox),
+    now: opts.now,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   if (!addr || typeof addr === 'string') throw new Error('server has no port');
@@ -111,7 +117,12 @@ export class TestClient {
     return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
   }
 
-  raw(opts: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer }): Promise<RawResponse> {
+  raw(opts: {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+  }): Promise<RawResponse> {
     const url = new URL(opts.path, this.baseUrl);
     const headers: Record<string, string> = { ...opts.headers };
     if (this.cookies.size && !('cookie' in headers)) headers.cookie = this.cookieHeader();

@@ -161,9 +161,14 @@ describe('reading a result', () => {
     expect(showSendOutcome(layer, { kind: 'answered', result: { result: -1 } })).toBe(true);
     expect(layer.popups).toEqual([]);
     expect(
-      showSendOutcome(layer, { kind: 'answered', result: { result: 429, data: '{"status":429,"detail":"发送过于频繁"}' } }),
+      showSendOutcome(layer, {
+        kind: 'answered',
+        result: { result: 429, data: '{"status":429,"detail":"发送过于频繁"}' },
+      }),
     ).toBe(false);
-    expect(showSendOutcome(layer, { kind: 'answered', result: { result: 1, data: 'java.net.SocketTimeoutException' } })).toBe(false);
+    expect(
+      showSendOutcome(layer, { kind: 'answered', result: { result: 1, data: 'java.net.SocketTimeoutException' } }),
+    ).toBe(false);
     expect(showVerifyOutcome(layer, { kind: 'failed', code: 0 })).toBe(false);
     expect(showSendOutcome(layer, { kind: 'failed', code: 20 })).toBe(false);
     expect(layer.popups.map((p) => [p.kind, p.text, p.buttons])).toEqual([
@@ -179,7 +184,15 @@ describe('countdown', () => {
     const layer = new ILayer();
     const btn = { label: CODE_BTN_LABEL, disabled: false };
     const cd = { secondsLeft: 0 };
-    const timer = { running: false, start() { this.running = true; }, stop() { this.running = false; } };
+    const timer = {
+      running: false,
+      start() {
+        this.running = true;
+      },
+      stop() {
+        this.running = false;
+      },
+    };
     startCountdown(layer, cd, timer);
     expect(layer.texts('notice')).toEqual(['发送成功']);
     // Enabled until the first tick.

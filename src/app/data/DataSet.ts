@@ -252,10 +252,7 @@ export class DataSet {
    * Sends every new, changed and deleted row in one request. On success the rows count as saved,
    * the after-save handler runs, then `onSuccess`; on failure `onError` runs and the changes stay.
    */
-  async save(
-    onSuccess?: () => unknown,
-    onError?: (f: SaveFailure) => unknown,
-  ): Promise<CallResult<unknown>> {
+  async save(onSuccess?: () => unknown, onError?: (f: SaveFailure) => unknown): Promise<CallResult<unknown>> {
     if (!this.service || this.kind !== 'table') {
       const f = { ok: false as const, status: 0, code: 'bad_request' as const, message: '' };
       await onError?.(f);

@@ -3,8 +3,7 @@
 import type { Envelope, ErrorCode } from '../../shared/api';
 
 export type CallResult<T> =
-  | { ok: true; data: T }
-  | { ok: false; status: number; code: ErrorCode | 'network'; message: string };
+  { ok: true; data: T } | { ok: false; status: number; code: ErrorCode | 'network'; message: string };
 
 export interface ServiceHooks {
   /** The network could not be reached (no answer at all). */

@@ -1,13 +1,7 @@
 import { PATH_DATA } from '../../shared/api';
 import { trim } from '../../shared/rules';
 import { PageModel } from '../shell/PageModel';
-import {
-  KEY_RECORD,
-  readRemembered,
-  setAutoLoad,
-  writeRemembered,
-  type RememberedLogin,
-} from '../shell/Session';
+import { KEY_RECORD, readRemembered, setAutoLoad, writeRemembered, type RememberedLogin } from '../shell/Session';
 
 export default class LoginPage extends PageModel {
   phoneInput = { value: '' };

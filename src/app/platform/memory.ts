@@ -49,10 +49,11 @@ export function memoryPlatform(storage = new MemoryStorage()): MemoryPlatform {
       visibility.forEach((cb) => cb(v));
     },
     appVersion: () => (p.version === null ? Promise.reject(new Error('none')) : Promise.resolve(p.version)),
-    uuid: () => uuidV4((a) => {
-      for (let i = 0; i < a.length; i++) a[i] = Math.floor(Math.random() * 256);
-      return a;
-    }),
+    uuid: () =>
+      uuidV4((a) => {
+        for (let i = 0; i < a.length; i++) a[i] = Math.floor(Math.random() * 256);
+        return a;
+      }),
     md5,
     now: () => (p.clock ? p.clock() : new Date()),
     random: () => Math.random(),

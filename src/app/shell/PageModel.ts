@@ -5,9 +5,7 @@ import { DataSet, type DataSetOptions } from '../data/DataSet';
 import type { ILayer } from '../layer/ILayer';
 
 export type HostLink =
-  | { kind: 'stack' }
-  | { kind: 'dialog'; control: DialogControl }
-  | { kind: 'container'; control: ContainerControl };
+  { kind: 'stack' } | { kind: 'dialog'; control: DialogControl } | { kind: 'container'; control: ContainerControl };
 
 let nextUid = 1;
 

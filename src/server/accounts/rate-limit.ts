@@ -18,7 +18,10 @@ export async function hit(k: Kysely<DB>, key: string, windowMs: number, now = Da
     returning "count"`.execute(k);
   if (Math.random() < 0.002) {
     // Old windows are dead weight; any request may sweep them.
-    await k.deleteFrom('rate_limit').where('windowStart', '<', now - 2 * DAY).execute();
+    await k
+      .deleteFrom('rate_limit')
+      .where('windowStart', '<', now - 2 * DAY)
+      .execute();
   }
   return Number(r.rows[0]?.count ?? 0);
 }
@@ -35,7 +38,14 @@ export async function peek(k: Kysely<DB>, key: string, windowMs: number, now = D
 }
 
 /** Counts one event and refuses it (429) once the window holds more than `limit`. */
-export async function limit(k: Kysely<DB>, key: string, max: number, windowMs: number, message?: string, now?: number): Promise<void> {
+export async function limit(
+  k: Kysely<DB>,
+  key: string,
+  max: number,
+  windowMs: number,
+  message?: string,
+  now?: number,
+): Promise<void> {
   if ((await hit(k, key, windowMs, now)) > max) throw tooMany(message);
 }
 

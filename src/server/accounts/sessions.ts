@@ -28,11 +28,21 @@ export function parseCookies(header: string | undefined): Record<string, string>
   return out;
 }
 
-export async function createSession(k: Kysely<DB>, userID: string, remember: boolean, now = Date.now()): Promise<string> {
+export async function createSession(
+  k: Kysely<DB>,
+  userID: string,
+  remember: boolean,
+  now = Date.now(),
+): Promise<string> {
   const token = newToken();
   await k
     .insertInto('session')
-    .values({ tokenHash: sha256(token), userID, createdAt: now, expiresAt: now + (remember ? REMEMBER_MS : BROWSER_SESSION_MS) })
+    .values({
+      tokenHash: sha256(token),
+      userID,
+      createdAt: now,
+      expiresAt: now + (remember ? REMEMBER_MS : BROWSER_SESSION_MS),
+    })
     .execute();
   if (Math.random() < 0.01) await k.deleteFrom('session').where('expiresAt', '<', now).execute();
   return token;

@@ -20,7 +20,10 @@ export function sessionToken(ctx: Ctx): string | undefined {
 
 export function setSessionCookie(ctx: Ctx, token: string, remember: boolean): void {
   // Remembered: a lasting cookie; otherwise it ends with the browser session.
-  addCookie(ctx.reply, cookieText(SESSION_COOKIE, token, { secure: ctx.secure, maxAgeSeconds: remember ? REMEMBER_MS / 1000 : undefined }));
+  addCookie(
+    ctx.reply,
+    cookieText(SESSION_COOKIE, token, { secure: ctx.secure, maxAgeSeconds: remember ? REMEMBER_MS / 1000 : undefined }),
+  );
 }
 
 export function clearSessionCookie(ctx: Ctx): void {
@@ -47,9 +50,15 @@ export const accountActions: Record<string, ActionDef> = {
       const phoneKey = `login-fail:phone:${phone}`;
       const ipKey = `login-fail:ip:${ctx.ip}`;
       // The number first (one account under attack), the address only generously.
-      if ((await peek(ctx.k, phoneKey, LIMITS.loginPhone.window)) >= LIMITS.loginPhone.max) throw tooMany(TOO_MANY_LOGINS);
-      if ((await peek(ctx.k, ipKey, LIMITS.loginAddress.window)) >= LIMITS.loginAddress.max) throw tooMany(TOO_MANY_LOGINS);
-      const user = await ctx.k.selectFrom('users').select(['ID', 'phone', 'password']).where('phone', '=', phone).executeTakeFirst();
+      if ((await peek(ctx.k, phoneKey, LIMITS.loginPhone.window)) >= LIMITS.loginPhone.max)
+        throw tooMany(TOO_MANY_LOGINS);
+      if ((await peek(ctx.k, ipKey, LIMITS.loginAddress.window)) >= LIMITS.loginAddress.max)
+        throw tooMany(TOO_MANY_LOGINS);
+      const user = await ctx.k
+        .selectFrom('users')
+        .select(['ID', 'phone', 'password'])
+        .where('phone', '=', phone)
+        .executeTakeFirst();
       // An unknown number costs one scrypt too: no timing difference to learn from.
       const ok = await verifyDigest(p.password, user?.password);
       if (!ok || !user) {

@@ -158,10 +158,14 @@ export const lessonActions: Record<string, ActionDef> = {
         ])
         .where('l.isDel', '=', 0);
       q = byID ? q.where('l.ID', '=', p.lessonID!) : q.where('l.lessonNo', '=', p.lessonNO!);
-      const rows = await q.orderBy('l.createTime', 'desc').orderBy('l.ID').limit(limitOf(p)).offset(offsetOf(p)).execute();
+      const rows = await q
+        .orderBy('l.createTime', 'desc')
+        .orderBy('l.ID')
+        .limit(limitOf(p))
+        .offset(offsetOf(p))
+        .execute();
       const full = rows.map((r) => ({ ...r, studentCount: Number(r.studentCount ?? 0) }));
       return { rows: project(full, p, RESULT_COLUMNS.lessonSearch) };
     },
   },
 };
-

@@ -30,7 +30,11 @@ function memberList(withAccuracy: boolean): ActionDef {
           'u.number as number',
           'm.isDel as isDel',
           // A member's answers all belong to his lesson: the insert rule ties them to it.
-          eb.selectFrom('answer_record as a').select(eb.fn.countAll<number>().as('n')).whereRef('a.memberID', '=', 'm.ID').as('answers'),
+          eb
+            .selectFrom('answer_record as a')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('a.memberID', '=', 'm.ID')
+            .as('answers'),
           eb
             .selectFrom('answer_record as a')
             .select(sql<number>`coalesce(sum(a."correct"), 0)`.as('c'))
@@ -95,7 +99,9 @@ export const reportActions: Record<string, ActionDef> = {
   getKnowledgeList: {
     path: 'data',
     auth: true,
-    params: obj({ lessonID: str(64), knowName: str(64), ...pagingProps(RESULT_COLUMNS.knowledgeSummary) }, ['lessonID']),
+    params: obj({ lessonID: str(64), knowName: str(64), ...pagingProps(RESULT_COLUMNS.knowledgeSummary) }, [
+      'lessonID',
+    ]),
     async run(ctx, p: Paging & { lessonID: string; knowName?: string }) {
       await assertTeacher(ctx.k, requireMe(ctx), p.lessonID);
       // The lesson's knowledge points by NO ascending, each with all its questions counted.
@@ -105,7 +111,11 @@ export const reportActions: Record<string, ActionDef> = {
           'kp.ID as knowledgeID',
           'kp.knowledge as knowledge',
           'kp.createTime as createTime',
-          eb.selectFrom('question as q').select(eb.fn.countAll<number>().as('n')).whereRef('q.knowledgeID', '=', 'kp.ID').as('questionCount'),
+          eb
+            .selectFrom('question as q')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('q.knowledgeID', '=', 'kp.ID')
+            .as('questionCount'),
         ])
         .where('kp.lessonID', '=', p.lessonID);
       const name = p.knowName?.trim() ?? '';
@@ -125,7 +135,10 @@ export const reportActions: Record<string, ActionDef> = {
   getStuReport: {
     path: 'data',
     auth: true,
-    params: obj({ lessonID: str(64), memberID: str(64), ...pagingProps(RESULT_COLUMNS.studentReport) }, ['lessonID', 'memberID']),
+    params: obj({ lessonID: str(64), memberID: str(64), ...pagingProps(RESULT_COLUMNS.studentReport) }, [
+      'lessonID',
+      'memberID',
+    ]),
     async run(ctx, p: Paging & { lessonID: string; memberID: string }) {
       const me = requireMe(ctx);
       const m = await ctx.k
@@ -143,7 +156,11 @@ export const reportActions: Record<string, ActionDef> = {
         .selectFrom('knowledge_point as kp')
         .select((eb) => [
           'kp.knowledge as knowledge',
-          eb.selectFrom('question as q').select(eb.fn.countAll<number>().as('n')).whereRef('q.knowledgeID', '=', 'kp.ID').as('questionCount'),
+          eb
+            .selectFrom('question as q')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('q.knowledgeID', '=', 'kp.ID')
+            .as('questionCount'),
           eb
             .selectFrom('answer_record as a')
             .innerJoin('question as q', 'q.ID', 'a.questionID')

@@ -46,7 +46,6 @@ function ensureClient(ctx: Ctx): string {
   return token;
 }
 
-
 export const smsActions: Record<string, ActionDef> = {
   sendSmsCode: {
     path: 'data',
@@ -56,8 +55,10 @@ export const smsActions: Record<string, ActionDef> = {
       const client = ensureClient(ctx);
       const now = ctx.now();
       if ((await hit(ctx.k, `sms-minute:${p.phone}`, MINUTE, now)) > 1) return refusal(462, '发送过于频繁，请稍后再试');
-      if ((await hit(ctx.k, `sms-day:phone:${p.phone}`, DAY, now)) > DAILY_PER_NUMBER) return refusal(463, '该手机号今日获取验证码次数已达上限');
-      if ((await hit(ctx.k, `sms-day:ip:${ctx.ip}`, DAY, now)) > DAILY_PER_ADDRESS) return refusal(464, '今日获取验证码次数已达上限');
+      if ((await hit(ctx.k, `sms-day:phone:${p.phone}`, DAY, now)) > DAILY_PER_NUMBER)
+        return refusal(463, '该手机号今日获取验证码次数已达上限');
+      if ((await hit(ctx.k, `sms-day:ip:${ctx.ip}`, DAY, now)) > DAILY_PER_ADDRESS)
+        return refusal(464, '今日获取验证码次数已达上限');
       const code = String(randomInt(0, 10000)).padStart(4, '0');
       const key = `${p.purpose}:${p.phone}`;
       const row = {
@@ -74,10 +75,24 @@ export const smsActions: Record<string, ActionDef> = {
       await ctx.k
         .insertInto('sms_code')
         .values(row)
-        .onConflict((oc) => oc.column('key').doUpdateSet({ codeHash: row.codeHash, clientHash: row.clientHash, sentAt: now, expiresAt: row.expiresAt, tries: 0 }))
+        .onConflict((oc) =>
+          oc
+            .column('key')
+            .doUpdateSet({
+              codeHash: row.codeHash,
+              clientHash: row.clientHash,
+              sentAt: now,
+              expiresAt: row.expiresAt,
+              tries: 0,
+            }),
+        )
         .execute();
       try {
-        await ctx.sms.send({ phone: p.phone, purpose: p.purpose, text: `【Mirelo】您的验证码是${code}，5分钟内有效，请勿泄露。` });
+        await ctx.sms.send({
+          phone: p.phone,
+          purpose: p.purpose,
+          text: `【Mirelo】您的验证码是${code}，5分钟内有效，请勿泄露。`,
+        });
       } catch (err) {
         ctx.request.log.warn({ err: (err as Error).message }, 'sms gateway failed');
         await ctx.k.deleteFrom('sms_code').where('key', '=', key).execute();
@@ -106,8 +121,13 @@ export const smsActions: Record<string, ActionDef> = {
         .where('tries', '<', MAX_TRIES)
         .executeTakeFirst();
       if (Number(used.numUpdatedRows) !== 1) {
-        const row = await ctx.k.selectFrom('sms_code').select(['tries', 'expiresAt', 'clientHash']).where('key', '=', key).executeTakeFirst();
-        if (row && row.clientHash === sha256(client) && row.expiresAt > now) return refusal(467, '错误次数过多，请重新获取验证码');
+        const row = await ctx.k
+          .selectFrom('sms_code')
+          .select(['tries', 'expiresAt', 'clientHash'])
+          .where('key', '=', key)
+          .executeTakeFirst();
+        if (row && row.clientHash === sha256(client) && row.expiresAt > now)
+          return refusal(467, '错误次数过多，请重新获取验证码');
         return refusal(466, '验证码已失效，请重新获取');
       }
       const row = await ctx.k.selectFrom('sms_code').select('codeHash').where('key', '=', key).executeTakeFirst();
@@ -117,7 +137,13 @@ export const smsActions: Record<string, ActionDef> = {
       const ckey = confirmationKey(p.phone, p.purpose, client);
       await ctx.k
         .insertInto('sms_confirmation')
-        .values({ key: ckey, phone: p.phone, purpose: p.purpose, clientHash: sha256(client), expiresAt: now + CONFIRMATION_TTL })
+        .values({
+          key: ckey,
+          phone: p.phone,
+          purpose: p.purpose,
+          clientHash: sha256(client),
+          expiresAt: now + CONFIRMATION_TTL,
+        })
         .onConflict((oc) => oc.column('key').doUpdateSet({ expiresAt: now + CONFIRMATION_TTL }))
         .execute();
       return SUCCESS;
@@ -146,19 +172,30 @@ export const smsActions: Record<string, ActionDef> = {
     path: 'data',
     auth: true,
     // Without newPassword it only checks the old one (the page asks before it names a broken rule).
-    params: obj({ oldPassword: str(32, { pattern: DIGEST_RULE }), newPassword: str(32, { pattern: DIGEST_RULE }) }, ['oldPassword']),
+    params: obj({ oldPassword: str(32, { pattern: DIGEST_RULE }), newPassword: str(32, { pattern: DIGEST_RULE }) }, [
+      'oldPassword',
+    ]),
     async run(ctx, p: { oldPassword: string; newPassword?: string }) {
       const me = requireMe(ctx);
-      const user = await ctx.k.selectFrom('users').select(['phone', 'password']).where('ID', '=', me).executeTakeFirst();
+      const user = await ctx.k
+        .selectFrom('users')
+        .select(['phone', 'password'])
+        .where('ID', '=', me)
+        .executeTakeFirst();
       // Guessing the old password counts like failed logins of the number.
       const key = `login-fail:phone:${user?.phone ?? me}`;
-      if ((await peek(ctx.k, key, LIMITS.loginPhone.window)) >= LIMITS.loginPhone.max) throw tooMany('尝试次数过多，请稍后再试');
+      if ((await peek(ctx.k, key, LIMITS.loginPhone.window)) >= LIMITS.loginPhone.max)
+        throw tooMany('尝试次数过多，请稍后再试');
       if (!(await verifyDigest(p.oldPassword, user?.password))) {
         await hit(ctx.k, key, LIMITS.loginPhone.window);
         throw wrongPassword('原密码错误');
       }
       if (p.newPassword === undefined) return {};
-      await ctx.k.updateTable('users').set({ password: await hashDigest(p.newPassword) }).where('ID', '=', me).execute();
+      await ctx.k
+        .updateTable('users')
+        .set({ password: await hashDigest(p.newPassword) })
+        .where('ID', '=', me)
+        .execute();
       await revokeOtherSessions(ctx.k, me, sessionToken(ctx));
       return {};
     },
@@ -173,4 +210,3 @@ export const smsActions: Record<string, ActionDef> = {
     },
   },
 };
-

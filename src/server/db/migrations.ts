@@ -132,11 +132,18 @@ const provider: MigrationProvider = {
 
 /** Brings the schema up to date; safe to run at every start. */
 export async function migrate(db: Database): Promise<void> {
-  const migrator = new Migrator({ db: db.kysely, provider, migrationTableName: 'mirelo_migration', migrationLockTableName: 'mirelo_migration_lock' });
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider,
+    migrationTableName: 'mirelo_migration',
+    migrationLockTableName: 'mirelo_migration_lock',
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`migration failed${failed ? ` (${failed.migrationName})` : ''}: ${String((error as Error | undefined)?.message ?? error)}`);
+    throw new Error(
+      `migration failed${failed ? ` (${failed.migrationName})` : ''}: ${String((error as Error | undefined)?.message ?? error)}`,
+    );
   }
 }
 

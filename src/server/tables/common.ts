@@ -43,7 +43,8 @@ export interface TableDef {
 }
 
 export const STATE_COLUMNS = new Set(['locked', 'isDel', 'state', 'correct']);
-export const ISO_TIME = '^[0-9]{4}-[0-9]{2}-[0-9]{2}([T ][0-9]{2}:[0-9]{2}(:[0-9]{2}([.,][0-9]{1,9})?)?)?(Z|[+-][0-9]{2}(:?[0-9]{2})?)?$';
+export const ISO_TIME =
+  '^[0-9]{4}-[0-9]{2}-[0-9]{2}([T ][0-9]{2}:[0-9]{2}(:[0-9]{2}([.,][0-9]{1,9})?)?)?(Z|[+-][0-9]{2}(:?[0-9]{2})?)?$';
 export const MAX_CAPACITY = 9_999_999_999;
 export const MAX_ROWS_PER_SAVE = 500;
 

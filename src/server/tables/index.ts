@@ -9,7 +9,14 @@ import { knowledgePointTable } from './knowledge-point.js';
 import { questionTable } from './question.js';
 import { answerRecordTable } from './answer-record.js';
 
-export const TABLES: TableDef[] = [userTable, lessonTable, lessonMemberTable, knowledgePointTable, questionTable, answerRecordTable];
+export const TABLES: TableDef[] = [
+  userTable,
+  lessonTable,
+  lessonMemberTable,
+  knowledgePointTable,
+  questionTable,
+  answerRecordTable,
+];
 
 /** queryX / saveX for every table; the lesson table lives on its own path. */
 export function tableActions(): Record<string, ActionDef> {

@@ -21,16 +21,24 @@ export const knowledgePointTable: TableDef = {
     const me = ctx.me;
     if (!me) throw notSignedIn();
     return {
-      where: (eb) => eb('t.lessonID', 'in', eb.selectFrom('lesson').select('lesson.ID').where('lesson.creatorID', '=', me)),
+      where: (eb) =>
+        eb('t.lessonID', 'in', eb.selectFrom('lesson').select('lesson.ID').where('lesson.creatorID', '=', me)),
     };
   },
 
   async insert(t, row) {
     if (!t.me) throw notSignedIn();
-    const lesson = await t.k.selectFrom('lesson').select(['creatorID']).where('ID', '=', row.lessonID).executeTakeFirst();
+    const lesson = await t.k
+      .selectFrom('lesson')
+      .select(['creatorID'])
+      .where('ID', '=', row.lessonID)
+      .executeTakeFirst();
     if (!lesson) throw notFound('课程不存在');
     if (lesson.creatorID !== t.me) throw forbidden();
-    await t.k.insertInto('knowledge_point').values(completeRow(this, row, nowIso()) as any).execute();
+    await t.k
+      .insertInto('knowledge_point')
+      .values(completeRow(this, row, nowIso()) as any)
+      .execute();
   },
 
   async update(t, id, values) {

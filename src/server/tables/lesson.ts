@@ -37,7 +37,10 @@ export const lessonTable: TableDef = {
     if (!t.me) throw notSignedIn();
     if (row.creatorID !== t.me) throw forbidden();
     if ((row.locked ?? 0) !== 0 || (row.isDel ?? 0) !== 0) throw badRequest('新课程不能锁定或删除');
-    await t.k.insertInto('lesson').values(completeRow(this, row, nowIso()) as any).execute();
+    await t.k
+      .insertInto('lesson')
+      .values(completeRow(this, row, nowIso()) as any)
+      .execute();
   },
 
   async update(t, id, values) {

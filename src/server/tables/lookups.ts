@@ -52,7 +52,12 @@ export async function lessonOfKnowledge(k: Kysely<DB>, knowledgeID: string) {
 }
 
 export async function isTeacherOf(k: Kysely<DB>, me: string, lessonID: string): Promise<boolean> {
-  const r = await k.selectFrom('lesson').select('ID').where('ID', '=', lessonID).where('creatorID', '=', me).executeTakeFirst();
+  const r = await k
+    .selectFrom('lesson')
+    .select('ID')
+    .where('ID', '=', lessonID)
+    .where('creatorID', '=', me)
+    .executeTakeFirst();
   return !!r;
 }
 

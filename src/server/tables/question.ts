@@ -16,12 +16,41 @@ export function isAnswerText(text: string): boolean {
 export const questionTable: TableDef = {
   name: 'Question',
   sql: 'question',
-  readable: ['ID', 'knowledgeID', 'createTime', 'state', 'answer', 'studentCount', 'answerCount', 'correctCount', 'accuracy'],
+  readable: [
+    'ID',
+    'knowledgeID',
+    'createTime',
+    'state',
+    'answer',
+    'studentCount',
+    'answerCount',
+    'correctCount',
+    'accuracy',
+  ],
   filterable: ['ID', 'knowledgeID', 'state'],
   sortable: ['createTime', 'state'],
-  insertable: ['ID', 'knowledgeID', 'createTime', 'state', 'answer', 'studentCount', 'answerCount', 'correctCount', 'accuracy'],
+  insertable: [
+    'ID',
+    'knowledgeID',
+    'createTime',
+    'state',
+    'answer',
+    'studentCount',
+    'answerCount',
+    'correctCount',
+    'accuracy',
+  ],
   required: ['ID', 'knowledgeID', 'state', 'answer'],
-  updatable: ['knowledgeID', 'createTime', 'state', 'answer', 'studentCount', 'answerCount', 'correctCount', 'accuracy'],
+  updatable: [
+    'knowledgeID',
+    'createTime',
+    'state',
+    'answer',
+    'studentCount',
+    'answerCount',
+    'correctCount',
+    'accuracy',
+  ],
   // Newest first: the live page takes the first open question, the report numbers from the newest.
   defaultOrder: [['createTime', true]],
   nullable: ['studentCount', 'answerCount', 'correctCount', 'accuracy'],
@@ -72,7 +101,10 @@ export const questionTable: TableDef = {
     const full = completeRow(this, row, nowIso());
     // The figures are written when the question ends.
     full.studentCount = full.answerCount = full.correctCount = full.accuracy = null;
-    await t.k.insertInto('question').values(full as any).execute();
+    await t.k
+      .insertInto('question')
+      .values(full as any)
+      .execute();
   },
 
   async update(t, id, values) {
@@ -84,8 +116,11 @@ export const questionTable: TableDef = {
     if (!q) throw notFound();
     const owner = await lessonOfKnowledge(t.k, q.knowledgeID);
     if (!owner || owner.creatorID !== t.me) throw forbidden();
-    onlyColumns(values, ['state', 'answer', 'studentCount', 'answerCount', 'correctCount', 'accuracy'], () => forbidden('该项不能修改'));
-    if (values.answer !== undefined && values.answer !== '0' && !isAnswerText(values.answer)) throw badRequest('答案格式有误');
+    onlyColumns(values, ['state', 'answer', 'studentCount', 'answerCount', 'correctCount', 'accuracy'], () =>
+      forbidden('该项不能修改'),
+    );
+    if (values.answer !== undefined && values.answer !== '0' && !isAnswerText(values.answer))
+      throw badRequest('答案格式有误');
     const state: number = values.state ?? q.state;
     const answer: string = values.answer ?? q.answer;
     const set: Record<string, unknown> = { ...values };

@@ -33,7 +33,12 @@ export const userTable: TableDef = {
     if (columns.size === 1 && columns.has('phone')) {
       // Registration and the phone change ask whether a number is taken, also before login:
       // they learn only the ID.
-      await limit(ctx.k, `phone-lookup:ip:${ctx.ip}`, LIMITS.phoneLookupByAddress.max, LIMITS.phoneLookupByAddress.window);
+      await limit(
+        ctx.k,
+        `phone-lookup:ip:${ctx.ip}`,
+        LIMITS.phoneLookupByAddress.max,
+        LIMITS.phoneLookupByAddress.window,
+      );
       return { columns: ['ID'] };
     }
     if (!ctx.me) throw notSignedIn();
@@ -46,7 +51,10 @@ export const userTable: TableDef = {
     if (!(await consumeConfirmation(t, row.phone, 'register'))) throw forbidden('请先验证手机号');
     const full = completeRow(this, row, nowIso());
     full.password = await hashDigest(row.password);
-    await t.k.insertInto('users').values(full as any).execute();
+    await t.k
+      .insertInto('users')
+      .values(full as any)
+      .execute();
   },
 
   async update(t, id, values) {

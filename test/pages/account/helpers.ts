@@ -37,7 +37,10 @@ export function storedUser(srv: TestServer, phone: string) {
 }
 
 export async function userCount(srv: TestServer): Promise<number> {
-  const r = await srv.db.kysely.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const r = await srv.db.kysely
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(r.n);
 }
 

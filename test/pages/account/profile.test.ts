@@ -27,7 +27,14 @@ interface Account {
   info: MyInformationPage;
 }
 
-const PROFILE = { name: '李雷', school: '测试大学', institute: '信息学院', major: '数学', class: '二班', number: '2026002' };
+const PROFILE = {
+  name: '李雷',
+  school: '测试大学',
+  institute: '信息学院',
+  major: '数学',
+  class: '二班',
+  number: '2026002',
+};
 
 /** A signed-in phone on its home's account tab. */
 async function account(role: Role, remember = false): Promise<Account> {
@@ -42,7 +49,9 @@ async function account(role: Role, remember = false): Promise<Account> {
 async function accountTab(p: Phone): Promise<MyInformationPage> {
   const home = (p.shell.stack[0] as unknown as MainPage).mainContainer.instance!;
   await tap(home, 'myInforBtnClick');
-  const c = (home as unknown as Record<string, { instance: unknown }>)[home.path === 'Student/studentMain' ? 'navContainer2' : 'navContainer3']!;
+  const c = (home as unknown as Record<string, { instance: unknown }>)[
+    home.path === 'Student/studentMain' ? 'navContainer2' : 'navContainer3'
+  ]!;
   const info = c.instance as MyInformationPage;
   expect(info?.path).toBe('MyInfo/MyInformation');
   return info;
@@ -74,7 +83,11 @@ describe('the account page in both homes', () => {
     ['学生' as Role, true, ['姓名', '手机', '专业', '班级', '学号', '学校', '学院']],
   ])('as %s: header, avatar and the rows of the profile', async (role, student, labels) => {
     const a = await account(role);
-    expect([a.info.field('name'), a.info.field('number'), a.info.field('institute')]).toEqual(['李雷', '2026002', '信息学院']);
+    expect([a.info.field('name'), a.info.field('number'), a.info.field('institute')]).toEqual([
+      '李雷',
+      '2026002',
+      '信息学院',
+    ]);
     expect(a.info.isStudent).toBe(student);
     await tap(a.info, 'headerClick');
     const edit = shown<EditInfoPage>(a.p, 'MyInfo/EditInfo');
@@ -224,7 +237,9 @@ describe('changing the phone number', () => {
   it('a phone change that was not confirmed is refused by the server and writes nothing', async () => {
     const a = await account('教师');
     const c = await srv.clientFor(a.userID);
-    const res = await c.call(PATH_DATA, 'saveUser', { updates: [{ ID: a.userID, values: { phone: nextTel(), name: '改名' } }] });
+    const res = await c.call(PATH_DATA, 'saveUser', {
+      updates: [{ ID: a.userID, values: { phone: nextTel(), name: '改名' } }],
+    });
     expect(res.status).toBe(403);
     expect(await storedUser(srv, a.tel)).toMatchObject({ ID: a.userID, name: '李雷' });
   });
@@ -279,7 +294,10 @@ describe('changing the password', () => {
     const cases: [Record<string, string>, string][] = [
       [{ oldPWInput: 'wrong_1', newPWInput: 'abc', newPWInput1: 'x' }, '原密码不正确'],
       [{ oldPWInput: 'wrong_1', newPWInput: 'good_pw1', newPWInput1: 'good_pw1' }, '原密码不正确'],
-      [{ oldPWInput: ` ${DEFAULT_PASSWORD}`, newPWInput: 'abc-123', newPWInput1: 'abc-123' }, '密码只能由6~12位字母数字下划线组成!'],
+      [
+        { oldPWInput: ` ${DEFAULT_PASSWORD}`, newPWInput: 'abc-123', newPWInput1: 'abc-123' },
+        '密码只能由6~12位字母数字下划线组成!',
+      ],
       [{ newPWInput: DEFAULT_PASSWORD, newPWInput1: DEFAULT_PASSWORD }, '新密码不能与原密码一样'],
       [{ newPWInput: 'good_pw1', newPWInput1: 'good_pw2' }, '密码输入不一致'],
     ];
@@ -304,7 +322,12 @@ describe('changing the password', () => {
     expect(popups(a.p.shell, 'notice')).toContain('密码已修改，请重新登录');
     expect([r.oldPWInput.value, r.newPWInput.value, r.newPWInput1.value]).toEqual(['', '', '']);
     expect(storage.getItem('autoLoad')).toBe('false');
-    expect(JSON.parse(storage.getItem('userUUID')!)).toEqual({ userID: a.userID, phone: a.tel, role: '学生', password: '' });
+    expect(JSON.parse(storage.getItem('userUUID')!)).toEqual({
+      userID: a.userID,
+      phone: a.tel,
+      role: '学生',
+      password: '',
+    });
     expect(a.p.shell.stack.map((x) => x.path)).toEqual(['main']);
     expect(loginDialogOpen(a.p)).toBe(true);
     expect((await elsewhere.call(PATH_DATA, 'checkSession', {})).body.data.userID).toBe('');

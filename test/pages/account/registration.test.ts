@@ -66,10 +66,24 @@ describe('registration, step one', () => {
   it('passes ten-character names and empty student fields on, trimmed, to step two', async () => {
     const p = makePhone(srv.baseUrl);
     const one = await stepOne(p);
-    fill(one, { ...GOOD_ONE, nameInput: ` ${long(10)} `, majorInput: '  ', classInput: '', studentNumInput: long(11), schoolInput: long(12) });
+    fill(one, {
+      ...GOOD_ONE,
+      nameInput: ` ${long(10)} `,
+      majorInput: '  ',
+      classInput: '',
+      studentNumInput: long(11),
+      schoolInput: long(12),
+    });
     await tap(one, 'nextBtnClick');
     const two = shown<RegisterTwoPage>(p, 'MyInfo/registerTwo');
-    expect(two.info).toEqual({ name: long(10), major: '', stuClass: '', studentNum: long(11), school: long(12), institute: '信息学院' });
+    expect(two.info).toEqual({
+      name: long(10),
+      major: '',
+      stuClass: '',
+      studentNum: long(11),
+      school: long(12),
+      institute: '信息学院',
+    });
     expect(popups(p.shell, 'warning')).toEqual([]);
   });
 
@@ -208,7 +222,14 @@ describe('registration, step two', () => {
     expect(popups(p.shell, 'notice')).toContain('注册成功');
     expect(p.shell.openDialogs.map((d) => d.path)).toEqual(['login']);
     const row = await storedUser(srv, tel);
-    expect(row).toMatchObject({ name: '张三', school: '测试大学', institute: '信息学院', major: '计算机', class: '一班', number: '20260001' });
+    expect(row).toMatchObject({
+      name: '张三',
+      school: '测试大学',
+      institute: '信息学院',
+      major: '计算机',
+      class: '一班',
+      number: '20260001',
+    });
     // The server keeps its own hash of the digest, never the digest itself.
     expect(row!.password).not.toBe(md5('abc_12'));
     expect(await userCount(srv)).toBe(before + 1);

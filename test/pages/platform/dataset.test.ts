@@ -15,7 +15,13 @@ const LESSON_COLUMNS = ['ID', 'creatorID', 'name', 'lessonNo', 'lessontime', 'nu
 /** A bare page to own the data sets, as any screen does. */
 class Holder extends PageModel {
   saves: string[] = [];
-  kp = this.dataSet({ kind: 'table', table: 'KnowledgePoint', columns: KP_COLUMNS, pageSize: 3, afterSave: 'kpAfterSave' });
+  kp = this.dataSet({
+    kind: 'table',
+    table: 'KnowledgePoint',
+    columns: KP_COLUMNS,
+    pageSize: 3,
+    afterSave: 'kpAfterSave',
+  });
   lesson = this.dataSet({ kind: 'table', table: 'Lesson', columns: LESSON_COLUMNS, pageSize: 2 });
   members = this.dataSet({
     kind: 'result',
@@ -51,7 +57,12 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 
-const kps = () => srv.db.kysely.selectFrom('knowledge_point' as never).selectAll().where('lessonID' as never, '=', lessonID as never).execute();
+const kps = () =>
+  srv.db.kysely
+    .selectFrom('knowledge_point' as never)
+    .selectAll()
+    .where('lessonID' as never, '=', lessonID as never)
+    .execute();
 
 describe('DataSet', () => {
   it('pages: a refresh brings one page, loading more appends the next, a refresh replaces them all', async () => {
@@ -113,7 +124,11 @@ describe('DataSet', () => {
     editor.lesson.setValue('name', '算法');
     expect(editor.lesson.isChanged()).toBe(true);
     expect((await editor.lesson.save()).ok).toBe(true);
-    const lessons = await srv.db.kysely.selectFrom('lesson' as never).selectAll().where('creatorID' as never, '=', teacherID as never).execute();
+    const lessons = await srv.db.kysely
+      .selectFrom('lesson' as never)
+      .selectAll()
+      .where('creatorID' as never, '=', teacherID as never)
+      .execute();
     expect(lessons.map((l: any) => l.name)).toEqual(['算法']);
   });
 
@@ -165,4 +180,3 @@ describe('DataSet', () => {
     expect(h.kp.isChanged()).toBe(false);
   });
 });
-

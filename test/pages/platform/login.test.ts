@@ -81,7 +81,9 @@ describe('login', () => {
     await loginAs(p, ` ${TEL} `, ` ${PW} `, '教师', true);
     expect(popups(p.shell, 'notice')).toContain('登录成功');
     expect(p.shell.session).toEqual({ userID: teacherID, userRole: '教师', login: true });
-    expect(p.platform.storage.getItem('userUUID')).toBe(JSON.stringify({ userID: teacherID, phone: TEL, role: '教师' }));
+    expect(p.platform.storage.getItem('userUUID')).toBe(
+      JSON.stringify({ userID: teacherID, phone: TEL, role: '教师' }),
+    );
     expect(p.platform.storage.getItem('autoLoad')).toBe('true');
     expect(mainOf(p).mainContainer.page).toBe('Teacher/teacher1/teacherHome');
 

@@ -13,8 +13,7 @@ export const COUNTDOWN_SUFFIX = '秒后重新发送';
 export const NO_SMS_TEXT = '请安装最新版本(含插件)体验';
 export const SEND_PREFIX = '验证码发送失败：';
 export const VERIFY_PREFIX = '验证失败：';
-export const PERMISSION_TEXT =
-  '请在设置-应用-Mirelo-权限中开启存储、电话、短信以及通讯录权限，以正常获取验证码';
+export const PERMISSION_TEXT = '请在设置-应用-Mirelo-权限中开启存储、电话、短信以及通讯录权限，以正常获取验证码';
 export const SEND_FAILED_TEXT = '验证码发送失败，请稍后重试';
 export const VERIFY_FAILED_TEXT = '验证失败，请稍后重试';
 export const SENT_TEXT = '发送成功';
