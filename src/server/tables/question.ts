@@ -7,10 +7,11 @@ import { int, str } from '../validate.js';
 import { lessonOfKnowledge, nowIso } from './lookups.js';
 
 export const ANSWER_PATTERN = '^[A-F]( [A-F]){0,5}$';
+const ANSWER_RE = new RegExp(ANSWER_PATTERN);
 
 /** Letters A–F in order, one blank between, none twice. */
 export function isAnswerText(text: string): boolean {
-  return new RegExp(ANSWER_PATTERN).test(text) && answerText(text.split(' ')) === text;
+  return ANSWER_RE.test(text) && answerText(text.split(' ')) === text;
 }
 
 export const questionTable: TableDef = {
