@@ -66,7 +66,7 @@ class Ticking extends PageModel {
 
 const entry = (cls: PageClass): PageEntry => ({ model: async () => cls });
 const registry = { main: entry(Home), other: entry(Home), child: entry(Child), ticking: entry(Ticking) };
-const names = { main: 'main', other: 'other', child: 'child', ticking: 'ticking' };
+const names = { main: 'main', other: 'other', child: 'child', ticking: 'ticking', later: 'Later/page' };
 
 function shell() {
   return AppShell.create({ platform: memoryPlatform(), registry, names, loadViews: false });
@@ -96,6 +96,17 @@ describe('AppShell', () => {
     expect(s.stack.map((p) => p.path)).toEqual(['main']);
     expect(log).toContain('params other {"lessonID":"L1"}');
     expect(log.filter((l) => l === 'unload other')).toHaveLength(1);
+  });
+
+  it('opens nothing for a known page that is not part of this build', async () => {
+    const s = shell();
+    await s.start();
+    expect(await s.openPage('later')).toBeNull();
+    await expect(s.openPage('typo')).rejects.toThrow(/unknown page/);
+    const home = s.stack[0] as Home;
+    await home.box.load('Later/page');
+    expect(home.box.instance).toBeNull();
+    expect(s.stack.map((p) => p.path)).toEqual(['main']);
   });
 
   it('returnToMain destroys the pages above main and hands main the record', async () => {

@@ -113,11 +113,14 @@ export class AppShell {
     });
   }
 
-  /** Creates a fresh instance of the named page on top and hands it the record. */
+  /**
+   * Creates a fresh instance of the named page on top and hands it the record. A known name whose
+   * page is not part of this build opens nothing.
+   */
   async openPage(name: string, params: Params = {}): Promise<PageModel | null> {
     const path = this.names[name];
     if (!path) throw new Error(`unknown page ${name}`);
-    if (this.stack.some((p) => p.path === path)) return null;
+    if (!this.hasPage(path) || this.stack.some((p) => p.path === path)) return null;
     const page = await this.create(path, { kind: 'stack' });
     this.stack.push(page);
     await page.modelParamsReceive({ ...params });
@@ -177,6 +180,11 @@ export class AppShell {
       if (d) await d.close();
       else await this.closeCurrentPage();
     });
+  }
+
+  /** Whether this build has the page at the path. */
+  hasPage(path: string): boolean {
+    return path in this.registry;
   }
 
   /** Resolves once no handler is queued or running. */

@@ -168,10 +168,13 @@ export class ContainerControl {
     this.page = path;
   }
 
-  /** A fresh instance of the page (the preset one, or the one given) replaces the previous one. */
+  /**
+   * A fresh instance of the page (the preset one, or the one given) replaces the previous one.
+   * A page that is not part of this build leaves the container empty.
+   */
   async load(path?: string, params: Params = {}): Promise<void> {
     if (path) this.page = path;
-    if (!this.page) return;
+    if (!this.page || !this.shell.hasPage(this.page)) return;
     await this.unload();
     this.instance = await this.shell.create(this.page, { kind: 'container', control: this });
     await this.instance.modelParamsReceive({ ...params });

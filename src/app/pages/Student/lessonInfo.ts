@@ -4,7 +4,7 @@ import { PATH_DATA } from '../../../shared/api';
 import type { Row } from '../../data/DataSet';
 import type { Params } from '../../shell/AppShell';
 import { PageModel } from '../../shell/PageModel';
-import { askAnswerable, openIfBuilt } from './studentMain';
+import { askAnswerable } from './studentMain';
 
 export default class StudentLessonInfo extends PageModel {
   lessonID = '';
@@ -104,7 +104,7 @@ export default class StudentLessonInfo extends PageModel {
       this.layer.ShowWarnMsg('题还在路上');
       return;
     }
-    await openIfBuilt(this, 'answer', {
+    await this.shell.openPage('answer', {
       memberID: this.memberID,
       questionID: a.quesID,
       knowledge: a.knowledge,
@@ -126,7 +126,7 @@ export default class StudentLessonInfo extends PageModel {
       className = String(res.data.className ?? '');
       number = String(res.data.number ?? '');
     }
-    await openIfBuilt(this, 'stuStatistic', {
+    await this.shell.openPage('stuStatistic', {
       memberID: this.memberID,
       lessonID: this.lessonID,
       message: String(this.lessonData.value('lessonName', this.lessonData.firstRow()) ?? ''),

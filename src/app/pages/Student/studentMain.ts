@@ -4,7 +4,6 @@ import { trim } from '../../../shared/rules';
 import type { Row } from '../../data/DataSet';
 import type { ScanResult } from '../../platform/types';
 import { PageModel } from '../../shell/PageModel';
-import { PAGE_NAMES, registry } from '../registry';
 
 export const PANE_CLASS = 0;
 export const PANE_INFO = 1;
@@ -31,13 +30,6 @@ export async function askAnswerable(page: PageModel, lessonID: string, memberID:
     out.knowledge = String(res.data.knowledge ?? '');
   }
   return out;
-}
-
-/** Opens a page by name when it has been built; otherwise nothing happens. */
-export async function openIfBuilt(page: PageModel, name: string, params: Record<string, unknown>): Promise<void> {
-  const path = PAGE_NAMES[name];
-  if (!path || !registry[path]) return;
-  await page.shell.openPage(name, params);
 }
 
 export default class StudentMain extends PageModel {
@@ -127,8 +119,7 @@ export default class StudentMain extends PageModel {
     const index = this.contents.active;
     if (index >= PANE_INFO) {
       this.navContainer2.visible = true;
-      // The account page comes with its own work; until then the pane stays empty.
-      if (this.navContainer2.page && registry[this.navContainer2.page]) await this.navContainer2.load();
+      await this.navContainer2.load();
     }
     this.myClassBtn.icon = index === PANE_CLASS ? 'lesson-icon1' : 'lesson-icon2';
     this.myInforBtn.icon = index === PANE_CLASS ? 'my-icon2' : 'my-icon1';
@@ -236,6 +227,6 @@ export default class StudentMain extends PageModel {
       this.layer.ShowWarnMsg('题还在路上');
       return;
     }
-    await openIfBuilt(this, 'answer', { memberID, questionID: a.quesID, knowledge: a.knowledge, lessonID });
+    await this.shell.openPage('answer', { memberID, questionID: a.quesID, knowledge: a.knowledge, lessonID });
   }
 }

@@ -4,7 +4,6 @@ import { PATH_DATA } from '../../../../shared/api';
 import { PageModel } from '../../../shell/PageModel';
 import type { Params } from '../../../shell/AppShell';
 import type { Row } from '../../../data/DataSet';
-import { registry } from '../../registry';
 
 export const LOCKED_LABEL = '课程锁定';
 export const UNLOCKED_LABEL = '课程解锁';
@@ -139,7 +138,6 @@ export default class LessonInfo extends PageModel {
   }
 
   async startBtnClick(): Promise<void> {
-    if (!registry['Teacher/teacher1/knowList']) return;
     await this.shell.openPage('knowList', { lessonID: this.lessonID });
   }
 

@@ -1,7 +1,6 @@
 // The teacher's home: his lessons (or the empty pane), the report tab and the account tab.
 import { PageModel } from '../../../shell/PageModel';
 import type { Row } from '../../../data/DataSet';
-import { registry } from '../../registry';
 
 export const PANE_CLASS = 0;
 export const PANE_NONE = 1;
@@ -89,9 +88,9 @@ export default class TeacherHome extends PageModel {
     }
   }
 
-  /** Loads the hosted page afresh; a page not built yet leaves the pane empty. */
+  /** Loads the hosted page afresh. */
   private async loadHosted(c: TeacherHome['navContainer2']): Promise<void> {
-    if (c.page && registry[c.page]) await c.load();
+    await c.load();
   }
 
   // ---- bottom bar ----
@@ -141,7 +140,6 @@ export default class TeacherHome extends PageModel {
 
   async startBtnClick(row: Row): Promise<void> {
     this.lessonID = String(row.ID);
-    if (!registry['Teacher/teacher1/knowList']) return;
     await this.shell.openPage('knowList', { lessonID: this.lessonID });
   }
 
