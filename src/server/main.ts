@@ -7,6 +7,7 @@ async function main(): Promise<void> {
   const config = loadConfig();
   const db = openDatabase(config.databaseUrl);
   await migrate(db);
+  await db.warm?.();
   const app = buildApp({ db, config, logger: true });
   let stopping = false;
   const stop = async (signal: string) => {

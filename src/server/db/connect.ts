@@ -48,13 +48,19 @@ export interface OpenOptions {
 
 export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolMax ?? 15 });
+    const max = opts.poolMax ?? 20;
+    // Connections stay open: a class logging in at once must not wait for new ones.
+    const pool = new pg.Pool({ connectionString: url, max, idleTimeoutMillis: 0 });
     // An idle client losing its server (restart, failover) must not crash the process.
     pool.on('error', (err) => {
       (opts.onPoolError ?? ((e: Error) => console.error('database pool error:', e.message)))(err);
     });
     const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { kysely, engine: 'postgres', close: () => kysely.destroy() };
+    const warm = async () => {
+      const clients = await Promise.all(Array.from({ length: max }, () => pool.connect()));
+      clients.forEach((c) => c.release());
+    };
+    return { kysely, engine: 'postgres', close: () => kysely.destroy(), warm };
   }
   const file = url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : url;
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });

@@ -115,4 +115,6 @@ export interface Database {
   kysely: Kysely<DB>;
   engine: Engine;
   close(): Promise<void>;
+  /** Opens the pool's connections ahead of the first burst (PostgreSQL). */
+  warm?(): Promise<void>;
 }
