@@ -215,3 +215,18 @@ test('history stays in step when the app closes pages itself: back then closes t
   }
   await expect(page.locator('[data-ctl="addBtn1"]')).toBeVisible();
 });
+
+test('the app loads nothing from other hosts, and the CSP has nothing to block', async ({ page, baseURL }) => {
+  const foreign: string[] = [];
+  const blocked: string[] = [];
+  page.on('request', (r) => {
+    const u = r.url();
+    if (!u.startsWith(baseURL!) && !u.startsWith('data:') && !u.startsWith('blob:')) foreign.push(u);
+  });
+  page.on('console', (m) => m.type() === 'error' && /Content Security Policy/.test(m.text()) && blocked.push(m.text()));
+  await login(page, DEMO.students[2]!, DEMO.password, '学生', false);
+  await expect(page.locator('.van-icon').first()).toBeVisible();
+  expect(await page.evaluate(() => document.fonts.check('16px vant-icon'))).toBe(true);
+  expect(foreign).toEqual([]);
+  expect(blocked).toEqual([]);
+});
