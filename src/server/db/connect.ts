@@ -41,6 +41,53 @@ function cachingDatabase(raw: BetterSqlite3.Database, size = 200): SqliteDatabas
   };
 }
 
+interface Pending {
+  stmt: BetterSqlite3.Statement;
+  params: unknown[];
+  resolve: (changes: number) => void;
+  reject: (err: unknown) => void;
+  changes?: number;
+  error?: unknown;
+}
+
+/**
+ * Most of a short insert's time on SQLite is its own commit. Writes that arrive together share
+ * one: each statement still runs on its own (a failing one rolls back alone) and answers alone.
+ * The batch runs on Kysely's connection, so it never lands inside another request's transaction.
+ */
+function batchRunner(kysely: Kysely<DB>, db: SqliteDatabase, raw: BetterSqlite3.Database) {
+  let queue: Pending[] = [];
+  const flush = async () => {
+    const items = queue;
+    queue = [];
+    try {
+      await kysely.connection().execute(async () => {
+        raw.transaction(() => {
+          for (const it of items) {
+            try {
+              it.changes = it.stmt.run(...it.params).changes;
+            } catch (err) {
+              it.error = err;
+            }
+          }
+        })();
+      });
+    } catch (err) {
+      for (const it of items) if (it.changes === undefined) it.error ??= err;
+    }
+    for (const it of items) {
+      if (it.error !== undefined || it.changes === undefined) it.reject(it.error);
+      else it.resolve(it.changes);
+    }
+  };
+  return (sql: string, params: unknown[]) =>
+    new Promise<number>((resolve, reject) => {
+      const stmt = db.prepare(sql) as unknown as BetterSqlite3.Statement;
+      if (queue.length === 0) setImmediate(() => void flush());
+      queue.push({ stmt, params, resolve, reject });
+    });
+}
+
 export interface OpenOptions {
   poolMax?: number;
   onPoolError?: (err: Error) => void;
@@ -69,6 +116,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('synchronous = NORMAL');
-  const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingDatabase(raw) }) });
-  return { kysely, engine: 'sqlite', close: () => kysely.destroy() };
+  const database = cachingDatabase(raw);
+  const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+  return { kysely, engine: 'sqlite', close: () => kysely.destroy(), batchRun: batchRunner(kysely, database, raw) };
 }

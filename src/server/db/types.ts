@@ -117,4 +117,9 @@ export interface Database {
   close(): Promise<void>;
   /** Opens the pool's connections ahead of the first burst (PostgreSQL). */
   warm?(): Promise<void>;
+  /**
+   * Runs one write statement with the others that arrive in the same turn of the event loop, all
+   * in one commit (SQLite); resolves with the rows it changed.
+   */
+  batchRun?(sql: string, params: unknown[]): Promise<number>;
 }

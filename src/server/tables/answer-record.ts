@@ -6,6 +6,15 @@ import { str } from '../validate.js';
 import { lessonOfQuestion, nowIso } from './lookups.js';
 import { ANSWER_PATTERN, isAnswerText } from './question.js';
 
+// The same statement as below, for the SQLite batch (positional parameters).
+const SQLITE_INSERT = `insert into answer_record ("ID", "questionID", "memberID", "answer", "answerTime", "correct")
+  select ?, q."ID", m."ID", ?, ?, 0
+  from question q
+  join knowledge_point kp on kp."ID" = q."knowledgeID"
+  join lesson_member m on m."lessonID" = kp."lessonID"
+  where q."ID" = ? and q."state" = 1 and m."ID" = ? and m."userID" = ? and m."isDel" = 0
+  on conflict do nothing`;
+
 export const answerRecordTable: TableDef = {
   name: 'AnswerRecord',
   sql: 'answer_record',
@@ -50,9 +59,16 @@ export const answerRecordTable: TableDef = {
     // One statement does the whole check: my current membership, in the question's lesson,
     // the question open (held FOR SHARE on PostgreSQL until we commit, so the end of the
     // question waits for us), and one answer per question and member. `correct` starts at 0.
-    const r = await sql`
+    const answerTime = row.answerTime ?? nowIso();
+    let inserted: number;
+    const batch = t.ctx.db.batchRun;
+    if (batch && t.k === t.ctx.k) {
+      // SQLite, not inside a save of several rows: shares its commit with the answers beside it.
+      inserted = await batch(SQLITE_INSERT, [row.ID, row.answer, answerTime, row.questionID, row.memberID, me]);
+    } else {
+      const r = await sql`
       insert into answer_record ("ID", "questionID", "memberID", "answer", "answerTime", "correct")
-      select ${row.ID}, q."ID", m."ID", ${row.answer}, ${row.answerTime ?? nowIso()}, 0
+      select ${row.ID}, q."ID", m."ID", ${row.answer}, ${answerTime}, 0
       from question q
       join knowledge_point kp on kp."ID" = q."knowledgeID"
       join lesson_member m on m."lessonID" = kp."lessonID"
@@ -60,7 +76,9 @@ export const answerRecordTable: TableDef = {
         and m."ID" = ${row.memberID} and m."userID" = ${me} and m."isDel" = 0
       ${t.engine === 'postgres' ? sql`for share of q` : sql``}
       on conflict do nothing`.execute(t.k);
-    if (Number(r.numAffectedRows ?? 0) === 1) return;
+      inserted = Number(r.numAffectedRows ?? 0);
+    }
+    if (inserted === 1) return;
     // Nothing written: find out why.
     const m = await t.k.selectFrom('lesson_member').selectAll().where('ID', '=', row.memberID).executeTakeFirst();
     if (!m || m.userID !== me) throw forbidden();
