@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -88,6 +90,35 @@ function batchRunner(kysely: Kysely<DB>, db: SqliteDatabase, raw: BetterSqlite3.
     });
 }
 
+// Copies the write-ahead log back into the database from a thread of its own: done by the
+// writer, as SQLite does by default, it stalls every request for tens of milliseconds.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+  db.close();
+  parentPort.close();
+});
+`;
+
+function startCheckpointer(file: string): () => Promise<void> {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file, everyMs: 500 } });
+  worker.unref();
+  return () =>
+    new Promise<void>((resolve) => {
+      worker.once('exit', () => resolve());
+      worker.postMessage('stop');
+    });
+}
+
 export interface OpenOptions {
   poolMax?: number;
   onPoolError?: (err: Error) => void;
@@ -116,7 +147,14 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('synchronous = NORMAL');
+  const onDisk = file !== ':memory:' && file !== '';
+  if (onDisk) raw.pragma('wal_autocheckpoint = 0');
+  const stopCheckpointer = onDisk ? startCheckpointer(path.resolve(file)) : async () => {};
   const database = cachingDatabase(raw);
   const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
-  return { kysely, engine: 'sqlite', close: () => kysely.destroy(), batchRun: batchRunner(kysely, database, raw) };
+  const close = async () => {
+    await stopCheckpointer();
+    await kysely.destroy();
+  };
+  return { kysely, engine: 'sqlite', close, batchRun: batchRunner(kysely, database, raw) };
 }
