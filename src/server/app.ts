@@ -17,7 +17,7 @@ import type { ActionDef, Ctx, ServicePath } from './context.js';
 import type { Database } from './db/types.js';
 import { ping } from './db/migrations.js';
 import { ApiError, isForeignKeyViolation, isUniqueViolation, notSignedIn, unknownAction } from './errors.js';
-import { check, obj, str } from './validate.js';
+import { check, compile, obj, str } from './validate.js';
 import { tableActions } from './tables/index.js';
 import { answerActions } from './actions/answers.js';
 import { lessonActions } from './actions/lessons.js';
@@ -123,6 +123,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const now = opts.now ?? Date.now;
   const sms = opts.sms ?? gatewayFromConfig(config);
   const actions = allActions();
+  // Compiled now rather than by the first request of each kind, in the middle of a class.
+  compile(bodySchema);
+  for (const def of Object.values(actions)) compile(def.params);
 
   const logger =
     opts.logger === undefined || opts.logger === false
