@@ -108,15 +108,23 @@ parentPort.on('message', () => {
 });
 `;
 
-function startCheckpointer(file: string): () => Promise<void> {
+function startCheckpointer(file: string, onFail: () => void): () => Promise<void> {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file, everyMs: 500 } });
   worker.unref();
-  return () =>
-    new Promise<void>((resolve) => {
-      worker.once('exit', () => resolve());
-      worker.postMessage('stop');
-    });
+  let exited = false;
+  const gone = new Promise<void>((resolve) =>
+    worker.once('exit', () => {
+      exited = true;
+      resolve();
+    }),
+  );
+  // Without its thread the log would only grow: the writer checkpoints again, as by default.
+  worker.once('error', onFail);
+  return async () => {
+    if (!exited) worker.postMessage('stop');
+    await gone;
+  };
 }
 
 export interface OpenOptions {
@@ -149,7 +157,9 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   raw.pragma('synchronous = NORMAL');
   const onDisk = file !== ':memory:' && file !== '';
   if (onDisk) raw.pragma('wal_autocheckpoint = 0');
-  const stopCheckpointer = onDisk ? startCheckpointer(path.resolve(file)) : async () => {};
+  const stopCheckpointer = onDisk
+    ? startCheckpointer(path.resolve(file), () => raw.pragma('wal_autocheckpoint = 1000'))
+    : async () => {};
   const database = cachingDatabase(raw);
   const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
   const close = async () => {
