@@ -3,6 +3,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { hashDigest } from '../../src/server/accounts/passwords.js';
 import { createSession } from '../../src/server/accounts/sessions.js';
+import { createUser } from '../../src/server/accounts/users.js';
 import type { Database } from '../../src/server/db/types.js';
 
 export const DEFAULT_PASSWORD = 'secret1';
@@ -11,13 +12,13 @@ export function md5(text: string): string {
   return createHash('md5').update(text).digest('hex');
 }
 
-// One scrypt per distinct password keeps fixtures of hundreds of users quick.
+// One scrypt per distinct digest keeps fixtures of hundreds of users quick.
 const hashes = new Map<string, Promise<string>>();
-function hashFor(password: string): Promise<string> {
-  let h = hashes.get(password);
+function cachedHash(digest: string): Promise<string> {
+  let h = hashes.get(digest);
   if (!h) {
-    h = hashDigest(md5(password));
-    hashes.set(password, h);
+    h = hashDigest(digest);
+    hashes.set(digest, h);
   }
   return h;
 }
@@ -56,23 +57,22 @@ export interface SeedUser {
 }
 
 export async function seedUser(db: Database, u: SeedUser = {}): Promise<string> {
-  const ID = u.ID ?? randomUUID();
-  await db.kysely
-    .insertInto('users')
-    .values({
-      ID,
+  return createUser(
+    db,
+    {
+      ID: u.ID,
       createTime: iso(),
       phone: u.phone ?? nextPhone(),
-      password: await hashFor(u.password ?? DEFAULT_PASSWORD),
+      password: md5(u.password ?? DEFAULT_PASSWORD),
       name: u.name ?? '学生',
       school: u.school ?? '测试大学',
       institute: u.institute ?? '信息学院',
-      major: u.major ?? '',
-      class: u.class ?? '',
-      number: u.number ?? '',
-    })
-    .execute();
-  return ID;
+      major: u.major,
+      class: u.class,
+      number: u.number,
+    },
+    cachedHash,
+  );
 }
 
 export interface SeedLesson {

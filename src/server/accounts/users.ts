@@ -19,7 +19,11 @@ export interface NewUser {
 }
 
 /** Adds an account directly (seeding, tests); returns its ID. */
-export async function createUser(db: Database, row: NewUser): Promise<string> {
+export async function createUser(
+  db: Database,
+  row: NewUser,
+  hash: (digest: string) => Promise<string> = hashDigest,
+): Promise<string> {
   const ID = row.ID ?? randomUUID();
   await db.kysely
     .insertInto('users')
@@ -27,7 +31,7 @@ export async function createUser(db: Database, row: NewUser): Promise<string> {
       ID,
       createTime: row.createTime ?? new Date().toISOString(),
       phone: row.phone,
-      password: await hashDigest(row.password),
+      password: await hash(row.password),
       name: row.name ?? '',
       school: row.school ?? '',
       institute: row.institute ?? '',
