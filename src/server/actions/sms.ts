@@ -76,15 +76,13 @@ export const smsActions: Record<string, ActionDef> = {
         .insertInto('sms_code')
         .values(row)
         .onConflict((oc) =>
-          oc
-            .column('key')
-            .doUpdateSet({
-              codeHash: row.codeHash,
-              clientHash: row.clientHash,
-              sentAt: now,
-              expiresAt: row.expiresAt,
-              tries: 0,
-            }),
+          oc.column('key').doUpdateSet({
+            codeHash: row.codeHash,
+            clientHash: row.clientHash,
+            sentAt: now,
+            expiresAt: row.expiresAt,
+            tries: 0,
+          }),
         )
         .execute();
       try {
