@@ -3,6 +3,8 @@ import {
   accuracy,
   answerText,
   countOptions,
+  isAnswerText,
+  isLessonFull,
   isLessonNo,
   isPassword,
   isPhone,
@@ -28,6 +30,39 @@ describe('answer text', () => {
     expect(countOptions(['A', 'A C', 'C'])).toEqual([2, 0, 2, 0, 0, 0]);
     expect(countOptions(['A A', 'B D F'])).toEqual([2, 1, 0, 1, 0, 1]);
     expect(countOptions([])).toEqual([0, 0, 0, 0, 0, 0]);
+  });
+});
+
+describe('answer text rule', () => {
+  it.each([
+    ['A', true],
+    ['A C', true],
+    ['A B C D E F', true],
+    ['C A', false],
+    ['A A', false],
+    ['A  C', false],
+    [' A', false],
+    ['A ', false],
+    ['G', false],
+    ['a', false],
+    ['', false],
+  ])('%j: %s', (text, ok) => {
+    expect(isAnswerText(text)).toBe(ok);
+  });
+});
+
+describe('lesson capacity', () => {
+  it.each([
+    [60, 12, false],
+    [60, 60, true],
+    [60, 61, true],
+    ['3', '3', true],
+    [0, 5, false],
+    ['', 5, false],
+    [null, 5, false],
+    [undefined, 5, false],
+  ])('%s places, %s members: full %s', (cap, members, full) => {
+    expect(isLessonFull(cap, members)).toBe(full);
   });
 });
 

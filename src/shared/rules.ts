@@ -54,14 +54,20 @@ export function toUtf8Bytes(text: string): Uint8Array {
   return bytes;
 }
 
+// Patterns as texts, so the server's JSON schemas and the app's checks use the same ones.
+
 /** An optional 0, then 1, one of 3 4 5 7 8, then nine digits; nothing else. */
-export const PHONE_RULE = /^0?1[34578][0-9]{9}$/;
+export const PHONE_PATTERN = '^0?1[34578][0-9]{9}$';
+export const PHONE_RULE = new RegExp(PHONE_PATTERN);
 export function isPhone(text: string): boolean {
   return PHONE_RULE.test(text);
 }
 
+/** Four digits. */
+export const SMS_CODE_PATTERN = '^[0-9]{4}$';
+const SMS_CODE_RULE = new RegExp(SMS_CODE_PATTERN);
 export function isSmsCode(text: string): boolean {
-  return /^[0-9]{4}$/.test(text);
+  return SMS_CODE_RULE.test(text);
 }
 
 /** 6 to 12 ASCII letters, digits or underscores. */
@@ -85,6 +91,29 @@ export function lengthBetween(text: string, min: number, max: number): boolean {
 }
 
 /** Six ASCII digits, nothing else. */
+export const LESSON_NO_PATTERN = '^[0-9]{6}$';
+const LESSON_NO_RULE = new RegExp(LESSON_NO_PATTERN);
 export function isLessonNo(text: string): boolean {
-  return /^[0-9]{6}$/.test(text);
+  return LESSON_NO_RULE.test(text);
+}
+
+/** Letters A–F in order, one blank between them, none twice. */
+export const ANSWER_PATTERN = '^[A-F]( [A-F]){0,5}$';
+const ANSWER_RULE = new RegExp(ANSWER_PATTERN);
+export function isAnswerText(text: string): boolean {
+  return ANSWER_RULE.test(text) && answerText(text.split(' ')) === text;
+}
+
+/** A question's correct answer: "0" while none is set, else an answer text. */
+export const CORRECT_ANSWER_PATTERN = '^(0|[A-F]( [A-F]){0,5})$';
+
+/**
+ * Full when a capacity is set (a number of 1 or more) and the current members reach it. An empty
+ * or zero capacity sets no limit.
+ */
+export function isLessonFull(capacity: unknown, members: unknown): boolean {
+  if (capacity === null || capacity === undefined || capacity === '') return false;
+  const cap = Number(capacity);
+  if (!(cap >= 1)) return false;
+  return Number(members) >= cap;
 }
