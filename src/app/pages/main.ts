@@ -2,7 +2,7 @@
 // login and the login dialog.
 import { PATH_DATA } from '../../shared/api';
 import { PageModel } from '../shell/PageModel';
-import type { Params } from '../shell/AppShell';
+import type { Params } from '../shell/types';
 import { autoLoadOn, readRemembered } from '../shell/Session';
 import { STUDENT_HOME, TEACHER_HOME } from './registry';
 

@@ -5,21 +5,16 @@ import { ILayer } from '../layer/ILayer';
 import { ServiceClient, type FetchLike } from '../data/ServiceCall';
 import type { Platform } from '../platform/types';
 import { HandlerQueue } from './queue';
-import type { DialogControl, HostLink, PageModel } from './PageModel';
+import type { DialogControl, HostLink, PageModel, PageShell } from './PageModel';
+import type { Params, Session } from './types';
 
-export type Params = Record<string, any>;
-export type PageClass = new (shell: AppShell) => PageModel;
+export type { Params, Session } from './types';
+export type PageClass = new (shell: PageShell) => PageModel;
 
 export interface PageEntry {
   model: () => Promise<PageClass>;
   /** The view component; left out where only models run (tests). */
   view?: () => Promise<unknown>;
-}
-
-export interface Session {
-  userID: string;
-  userRole: string;
-  login: boolean;
 }
 
 export const NETWORK_DOWN_TEXT = '网络连接失败，请检查网络后重试';
@@ -40,7 +35,7 @@ interface Subscription {
   page: PageModel;
 }
 
-export class AppShell {
+export class AppShell implements PageShell {
   session: Session = { userID: '', userRole: '', login: false };
   readonly layer: ILayer;
   readonly queue: HandlerQueue;

@@ -1,11 +1,40 @@
 // The base of every page model: its lifecycle, its hosting, its timers and its data sets.
 // Models touch no DOM and import no components, so a test drives them as a tap would.
-import type { AppShell, Params } from './AppShell';
 import { DataSet, type DataSetOptions } from '../data/DataSet';
+import type { ServiceClient } from '../data/ServiceCall';
 import type { ILayer } from '../layer/ILayer';
+import type { Platform } from '../platform/types';
+import type { HandlerQueue } from './queue';
+import type { Params, Session } from './types';
 
 export type HostLink =
   { kind: 'stack' } | { kind: 'dialog'; control: DialogControl } | { kind: 'container'; control: ContainerControl };
+
+/** The shell as page models and their controls use it (the AppShell implements it). */
+export interface PageShell {
+  readonly session: Session;
+  readonly layer: ILayer;
+  readonly queue: HandlerQueue;
+  readonly service: ServiceClient;
+  readonly platform: Platform;
+  /** Views loaded so far, by page path. */
+  readonly views: Record<string, unknown>;
+  openPage(name: string, params?: Params): Promise<PageModel | null>;
+  closePage(page: PageModel): Promise<void>;
+  returnToMain(params?: Params): Promise<void>;
+  raiseEvent(name: string): void;
+  subscribe(name: string, handler: () => unknown, page: PageModel): void;
+  unsubscribe(name: string, handler: () => unknown): void;
+  addBackStop(onBack: () => void): () => void;
+  hasPage(path: string): boolean;
+  /** Resolves once no handler is queued or running. */
+  idle(): Promise<void>;
+  loggedIn(): void;
+  create(path: string, host: HostLink): Promise<PageModel>;
+  destroy(page: PageModel): Promise<void>;
+  dialogOpened(d: DialogControl): void;
+  dialogClosed(d: DialogControl): void;
+}
 
 let nextUid = 1;
 
@@ -21,7 +50,7 @@ export abstract class PageModel {
   timers: Timer[] = [];
   private unsubs: (() => void)[] = [];
 
-  constructor(readonly shell: AppShell) {}
+  constructor(readonly shell: PageShell) {}
 
   modelLoad(): unknown {
     return undefined;
@@ -110,7 +139,7 @@ export class DialogControl {
   visible = false;
   instance: PageModel | null = null;
   constructor(
-    private shell: AppShell,
+    private shell: PageShell,
     readonly owner: PageModel,
     readonly path: string,
     readonly fresh: boolean,
@@ -158,7 +187,7 @@ export class ContainerControl {
   visible = true;
   instance: PageModel | null = null;
   constructor(
-    private shell: AppShell,
+    private shell: PageShell,
     readonly owner: PageModel,
     public page: string | null,
     readonly onReceive?: string,

@@ -1,5 +1,5 @@
 // The profile as a list of fields; each row opens the field editor.
-import type { Params } from '../../shell/AppShell';
+import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 import { PROFILE_FIELDS, type ProfileField } from './changeMessage';
 import { PROFILE_COLUMNS } from './MyInformation';

@@ -1,7 +1,7 @@
 // The editor of one profile field; a new phone number is confirmed by an SMS code first.
 import { PATH_DATA } from '../../../shared/api';
 import { isPhone, isSmsCode, lengthBetween, trim } from '../../../shared/rules';
-import type { Params } from '../../shell/AppShell';
+import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 import { KEY_RECORD, setAutoLoad } from '../../shell/Session';
 import {

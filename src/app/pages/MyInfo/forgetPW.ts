@@ -1,6 +1,6 @@
 // Password recovery: the phone number confirmed by an SMS code, then the new password.
 import { isPhone, isSmsCode, trim } from '../../../shared/rules';
-import type { Params } from '../../shell/AppShell';
+import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 import {
   ACK,

@@ -1,6 +1,6 @@
 // Registration, step one: the personal data, checked before step two takes the phone number.
 import { lengthBetween, trim } from '../../../shared/rules';
-import type { Params } from '../../shell/AppShell';
+import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 
 export default class RegisterOnePage extends PageModel {

@@ -1,7 +1,7 @@
 // Registration, step two: phone number and password, the number confirmed by an SMS code, then
 // the new account.
 import { isPassword, isPhone, isSmsCode, trim } from '../../../shared/rules';
-import type { Params } from '../../shell/AppShell';
+import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 import {
   ACK,

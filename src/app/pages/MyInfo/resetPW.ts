@@ -2,7 +2,7 @@
 // ("reset", the old password checked by the server).
 import { PATH_DATA } from '../../../shared/api';
 import { isPassword, trim } from '../../../shared/rules';
-import type { Params } from '../../shell/AppShell';
+import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 import { KEY_RECORD, readRemembered, setAutoLoad } from '../../shell/Session';
 import { ACK } from './sms';

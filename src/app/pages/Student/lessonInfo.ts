@@ -2,7 +2,7 @@
 // answering and the student's report.
 import { PATH_DATA } from '../../../shared/api';
 import type { Row } from '../../data/DataSet';
-import type { Params } from '../../shell/AppShell';
+import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 import { askAnswerable } from './studentMain';
 

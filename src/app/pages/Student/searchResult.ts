@@ -1,7 +1,7 @@
 // The lesson found by number or by QR code, and joining it.
 import { PATH_DATA } from '../../../shared/api';
 import type { Row } from '../../data/DataSet';
-import type { Params } from '../../shell/AppShell';
+import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 import { TOO_MANY_TEXT } from './studentMain';
 

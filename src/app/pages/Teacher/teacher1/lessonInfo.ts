@@ -2,7 +2,7 @@
 // editor, its members and its class.
 import { PATH_DATA } from '../../../../shared/api';
 import { PageModel } from '../../../shell/PageModel';
-import type { Params } from '../../../shell/AppShell';
+import type { Params } from '../../../shell/types';
 import type { Row } from '../../../data/DataSet';
 
 export const LOCKED_LABEL = '课程锁定';

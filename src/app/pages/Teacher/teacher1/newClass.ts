@@ -1,6 +1,6 @@
 // The lesson editor: a new lesson with its random number, or changes to an existing one.
 import { PageModel } from '../../../shell/PageModel';
-import type { Params } from '../../../shell/AppShell';
+import type { Params } from '../../../shell/types';
 import { charLength, trim } from '../../../../shared/rules';
 
 /** Terms of a Chinese university's calendar year: spring term, summer short term, autumn term. */

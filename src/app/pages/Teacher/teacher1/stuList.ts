@@ -3,7 +3,7 @@
 import { PATH_DATA } from '../../../../shared/api';
 import { trim } from '../../../../shared/rules';
 import { PageModel } from '../../../shell/PageModel';
-import type { Params } from '../../../shell/AppShell';
+import type { Params } from '../../../shell/types';
 import type { RefreshEvent, Row } from '../../../data/DataSet';
 
 export const FULL_TEXT = '课程人数已满，请先扩充课程容量';
