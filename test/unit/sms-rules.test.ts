@@ -15,7 +15,7 @@ import {
   showVerifyOutcome,
   startCountdown,
   tickCountdown,
-} from '../../src/app/pages/MyInfo/sms';
+} from '../../src/app/controls/sms';
 import { PROFILE_FIELDS } from '../../src/app/pages/MyInfo/changeMessage';
 
 describe('phone-number rule', () => {

@@ -4,18 +4,7 @@ import { isPhone, isSmsCode, lengthBetween, trim } from '../../../shared/rules';
 import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 import { KEY_RECORD, setAutoLoad } from '../../shell/Session';
-import {
-  ACK,
-  CODE_BTN_LABEL,
-  NO_SMS_TEXT,
-  sendCode,
-  showSendOutcome,
-  showVerifyOutcome,
-  smsAvailable,
-  startCountdown,
-  tickCountdown,
-  verifyCode,
-} from './sms';
+import { ACK, SmsCodeControl } from '../../controls/sms';
 import { PROFILE_COLUMNS } from './MyInformation';
 
 export interface ProfileField {
@@ -118,9 +107,13 @@ export default class ChangeMessagePage extends PageModel {
   userData = this.dataSet({ kind: 'table', table: 'User', columns: PROFILE_COLUMNS });
   userdata = this.dataSet({ kind: 'table', table: 'User', columns: ['ID'] });
   codeInput = { value: '' };
-  sendSmsBtn = { label: CODE_BTN_LABEL, disabled: false };
-  secondsLeft = 0;
   timer1 = this.timer('timer1Timer', 1000, 60);
+  sms = new SmsCodeControl(this, this.timer1, 'changePhone');
+
+  /** The send button, labelled with the seconds left while the countdown runs. */
+  get sendSmsBtn() {
+    return this.sms.button;
+  }
 
   override async modelParamsReceive(params: Params): Promise<void> {
     const showid = params.showid === undefined || params.showid === null ? '' : String(params.showid);
@@ -168,18 +161,17 @@ export default class ChangeMessagePage extends PageModel {
   }
 
   async sendSmsBtnClick(): Promise<void> {
-    if (!(await smsAvailable(this.shell.service))) return this.layer.ShowError(NO_SMS_TEXT, ACK);
+    if (!(await this.sms.available())) return;
     const phone = this.fieldValue;
     if (!isPhone(phone)) return this.layer.ShowWarnMsg(PHONE_WARNING);
     this.userdata.setFilter('filter1', { phone });
     await this.userdata.refresh();
     if (this.userdata.count > 0) return this.layer.ShowWarnMsg('该手机号已经注册');
-    const outcome = await sendCode(this.shell.service, phone, 'changePhone');
-    if (showSendOutcome(this.layer, outcome)) startCountdown(this.layer, this, this.timer1);
+    await this.sms.send(phone);
   }
 
   timer1Timer(): void {
-    tickCountdown(this.sendSmsBtn, this, this.timer1);
+    this.sms.tick();
   }
 
   async checkCode(): Promise<void> {
@@ -187,8 +179,7 @@ export default class ChangeMessagePage extends PageModel {
     const code = this.codeInput.value;
     if (!isPhone(phone)) return this.layer.ShowWarnMsg(PHONE_WARNING);
     if (!isSmsCode(code)) return this.layer.ShowWarnMsg('验证码有误');
-    const outcome = await verifyCode(this.shell.service, phone, code, 'changePhone');
-    if (!showVerifyOutcome(this.layer, outcome)) return;
+    if (!(await this.sms.verify(phone, code))) return;
     // The number confirmed is the trimmed one, so that is the one stored.
     this.setFieldValue(phone);
     const res = await this.userData.save();

@@ -2,33 +2,26 @@
 import { isPhone, isSmsCode, trim } from '../../../shared/rules';
 import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
-import {
-  ACK,
-  CODE_BTN_LABEL,
-  NO_SMS_TEXT,
-  sendCode,
-  showSendOutcome,
-  showVerifyOutcome,
-  smsAvailable,
-  startCountdown,
-  tickCountdown,
-  verifyCode,
-} from './sms';
+import { SmsCodeControl } from '../../controls/sms';
 
 const PHONE_WARNING = '手机号码不正确';
 
 export default class ForgetPWPage extends PageModel {
   phoneInput = { value: '' };
   codeInput = { value: '' };
-  sendSmsBtn = { label: CODE_BTN_LABEL, disabled: false };
-  secondsLeft = 0;
   timer1 = this.timer('timer1Timer', 1000, 60);
+  sms = new SmsCodeControl(this, this.timer1, 'recover');
   userdata = this.dataSet({ kind: 'table', table: 'User', columns: ['ID'] });
   register0Dialog = this.dialog('MyInfo/registerOne', { onReceive: 'DialogReceive' });
   resetPWDialog = this.dialog('MyInfo/resetPW', { onReceive: 'DialogReceive' });
 
+  /** The send button, labelled with the seconds left while the countdown runs. */
+  get sendSmsBtn() {
+    return this.sms.button;
+  }
+
   async sendSmsBtnClick(): Promise<void> {
-    if (!(await smsAvailable(this.shell.service))) return this.layer.ShowError(NO_SMS_TEXT, ACK);
+    if (!(await this.sms.available())) return;
     const phone = this.phoneInput.value;
     if (!isPhone(phone)) return this.layer.ShowWarnMsg(PHONE_WARNING);
     this.userdata.setFilter('filter1', { phone });
@@ -38,12 +31,11 @@ export default class ForgetPWPage extends PageModel {
       await this.register0Dialog.open();
       return;
     }
-    const outcome = await sendCode(this.shell.service, phone, 'recover');
-    if (showSendOutcome(this.layer, outcome)) startCountdown(this.layer, this, this.timer1);
+    await this.sms.send(phone);
   }
 
   timer1Timer(): void {
-    tickCountdown(this.sendSmsBtn, this, this.timer1);
+    this.sms.tick();
   }
 
   async okBtnClick(): Promise<void> {
@@ -51,8 +43,7 @@ export default class ForgetPWPage extends PageModel {
     const code = this.codeInput.value;
     if (!isPhone(phone)) return this.layer.ShowWarnMsg(PHONE_WARNING);
     if (!isSmsCode(code)) return this.layer.ShowWarnMsg('验证码有误');
-    const outcome = await verifyCode(this.shell.service, phone, code, 'recover');
-    if (!showVerifyOutcome(this.layer, outcome)) return;
+    if (!(await this.sms.verify(phone, code))) return;
     await this.resetPWDialog.open({ type: 'forget', phone });
     this.phoneInput.value = '';
   }

@@ -3,18 +3,7 @@
 import { isPassword, isPhone, isSmsCode, trim } from '../../../shared/rules';
 import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
-import {
-  ACK,
-  CODE_BTN_LABEL,
-  NO_SMS_TEXT,
-  sendCode,
-  showSendOutcome,
-  showVerifyOutcome,
-  smsAvailable,
-  startCountdown,
-  tickCountdown,
-  verifyCode,
-} from './sms';
+import { SmsCodeControl } from '../../controls/sms';
 
 const PHONE_WARNING = '请输入11位正确的手机号';
 
@@ -23,9 +12,8 @@ export default class RegisterTwoPage extends PageModel {
   pwdInput = { value: '' };
   pwdOkInput = { value: '' };
   codeInput = { value: '' };
-  codeBtn = { label: CODE_BTN_LABEL, disabled: false };
-  secondsLeft = 0;
   timer1 = this.timer('timer1Timer', 1000, 60);
+  sms = new SmsCodeControl(this, this.timer1, 'register');
   /** Step one's values. */
   info = { name: '', major: '', stuClass: '', studentNum: '', school: '', institute: '' };
   // The new row carries `password`, which the server never returns: a data set that sends it
@@ -36,6 +24,11 @@ export default class RegisterTwoPage extends PageModel {
     columns: ['ID', 'createTime', 'name', 'school', 'institute', 'major', 'class', 'number', 'phone', 'password'],
   });
   phoneData = this.dataSet({ kind: 'table', table: 'User', columns: ['ID'] });
+
+  /** The send button, labelled with the seconds left while the countdown runs. */
+  get codeBtn() {
+    return this.sms.button;
+  }
 
   override modelParamsReceive(params: Params): void {
     for (const k of Object.keys(this.info) as (keyof RegisterTwoPage['info'])[]) {
@@ -49,13 +42,12 @@ export default class RegisterTwoPage extends PageModel {
     this.phoneData.setFilter('filter1', { phone });
     await this.phoneData.refresh();
     if (this.phoneData.count > 0) return this.layer.ShowWarnMsg('该手机号已注册！请直接登录。');
-    if (!(await smsAvailable(this.shell.service))) return this.layer.ShowError(NO_SMS_TEXT, ACK);
-    const outcome = await sendCode(this.shell.service, phone, 'register');
-    if (showSendOutcome(this.layer, outcome)) startCountdown(this.layer, this, this.timer1);
+    if (!(await this.sms.available())) return;
+    await this.sms.send(phone);
   }
 
   timer1Timer(): void {
-    tickCountdown(this.codeBtn, this, this.timer1);
+    this.sms.tick();
   }
 
   async regBtnClick(): Promise<void> {
@@ -71,8 +63,7 @@ export default class RegisterTwoPage extends PageModel {
       this.codeInput.value = '';
       return;
     }
-    const outcome = await verifyCode(this.shell.service, phone, code, 'register');
-    if (!showVerifyOutcome(this.layer, outcome)) return;
+    if (!(await this.sms.verify(phone, code))) return;
     this.userData.clear();
     this.userData.newRow({
       ID: this.platform.uuid(),

@@ -5,7 +5,7 @@ import { isPassword, trim } from '../../../shared/rules';
 import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 import { KEY_RECORD, readRemembered, setAutoLoad } from '../../shell/Session';
-import { ACK } from './sms';
+import { ACK } from '../../controls/sms';
 
 export type ResetMode = 'forget' | 'reset';
 

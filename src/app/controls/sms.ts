@@ -1,8 +1,9 @@
 // SMS verification codes on the app side: the server sends and checks the codes; the pages read
 // its answers the way the phone's SMS service was read (result -1, a data text with a "detail").
-import { PATH_DATA, type SmsPurpose } from '../../../shared/api';
-import type { ServiceClient } from '../../data/ServiceCall';
-import type { ILayer } from '../../layer/ILayer';
+// `SmsCodeControl` is the send button with its countdown, as the account pages hold it.
+import { PATH_DATA, type SmsPurpose } from '../../shared/api';
+import type { ServiceClient } from '../data/ServiceCall';
+import type { ILayer } from '../layer/ILayer';
 
 /** The zone every send and verify names. */
 export const SMS_ZONE = '86';
@@ -162,4 +163,55 @@ export function tickCountdown(btn: CodeButton, cd: Countdown, timer: Stoppable):
   btn.disabled = false;
   btn.label = CODE_BTN_LABEL;
   timer.stop();
+}
+
+// ---- the control ----
+
+/** What the control needs of its page, read at each call so it reaches the page's reactive face. */
+export interface SmsHost {
+  readonly layer: ILayer;
+  readonly shell: { readonly service: ServiceClient };
+}
+
+/**
+ * The send button, the seconds left and the countdown timer of one page, with send and verify
+ * and their notices. The page keeps the order of its own checks and calls these in between;
+ * its handlers (`codeBtnClick`, `timer1Timer`) stay its own and delegate here.
+ */
+export class SmsCodeControl {
+  button: CodeButton = { label: CODE_BTN_LABEL, disabled: false };
+  secondsLeft = 0;
+
+  constructor(
+    private readonly host: SmsHost,
+    /** The page's timer: once a second, at most 60 ticks, each running the page's tick handler. */
+    readonly timer: Stoppable,
+    readonly purpose: SmsPurpose,
+  ) {}
+
+  /** Whether the server can send codes; when it cannot, the error box says so. */
+  async available(): Promise<boolean> {
+    if (await smsAvailable(this.host.shell.service)) return true;
+    this.host.layer.ShowError(NO_SMS_TEXT, ACK);
+    return false;
+  }
+
+  /** Sends a code; when it went out, "发送成功" and the countdown. */
+  async send(phone: string): Promise<boolean> {
+    const outcome = await sendCode(this.host.shell.service, phone, this.purpose);
+    if (!showSendOutcome(this.host.layer, outcome)) return false;
+    startCountdown(this.host.layer, this, this.timer);
+    return true;
+  }
+
+  /** One tick of the countdown. */
+  tick(): void {
+    tickCountdown(this.button, this, this.timer);
+  }
+
+  /** Checks the code on the server; true when it was right, else the error box (if any). */
+  async verify(phone: string, code: string): Promise<boolean> {
+    const outcome = await verifyCode(this.host.shell.service, phone, code, this.purpose);
+    return showVerifyOutcome(this.host.layer, outcome);
+  }
 }
