@@ -1,7 +1,7 @@
 // A client-side table of rows with a current row, owned by one page. Three kinds: bound to a server
 // table, filled by the page from a named action, or holding a few fixed rows.
 import { PATH_DATA, PATH_LESSON, type SaveParams } from '../../shared/api';
-import type { TableName } from '../../shared/records';
+import { TABLE_COLUMNS, type TableName } from '../../shared/records';
 import type { CallResult, ServiceClient } from './ServiceCall';
 
 export type Row = Record<string, any>;
@@ -20,7 +20,8 @@ export interface DataSetOptions {
   queryAction?: string;
   saveAction?: string;
   key?: string;
-  columns: string[];
+  /** The columns asked for and saved; a table data set without them has all its table's. */
+  columns?: readonly string[];
   pageSize?: number;
   /** Name of the owner's handler that fills a result data set. */
   customRefresh?: string;
@@ -41,6 +42,11 @@ interface Entry {
   changed: string[];
 }
 
+/** Every column of a table the app may read (the server never hands out a password). */
+function tableColumns(table: TableName): string[] {
+  return Object.keys(TABLE_COLUMNS[table]).filter((c) => c !== 'password');
+}
+
 export class DataSet {
   readonly kind: DataSetOptions['kind'];
   readonly key: string;
@@ -50,6 +56,8 @@ export class DataSet {
   /** True once a load brought fewer rows than a page: there is nothing more to load. */
   finished = false;
   loading = false;
+  /** True after a load of more rows failed; any later load that works, or a refresh, clears it. */
+  moreFailed = false;
   /** Why the last refresh or load failed ('' after one that worked), e.g. 'too_many'. */
   lastFailure = '';
   private filters: Record<string, Condition> = {};
@@ -70,7 +78,7 @@ export class DataSet {
     this.kind = opts.kind;
     this.key = opts.key ?? 'ID';
     this.pageSize = opts.pageSize ?? 10;
-    this.columns = [...opts.columns];
+    this.columns = [...(opts.columns ?? (opts.table ? tableColumns(opts.table) : []))];
     this.path = opts.path ?? (opts.table === 'Lesson' ? PATH_LESSON : PATH_DATA);
     this.queryAction = opts.queryAction ?? (opts.table ? `query${opts.table}` : '');
     this.saveAction = opts.saveAction ?? (opts.table ? `save${opts.table}` : '');
@@ -181,6 +189,7 @@ export class DataSet {
     this.deleted = [];
     this.currentIndex = -1;
     this.finished = false;
+    this.moreFailed = false;
   }
 
   /** Rows loaded here count as stored rows of the table: a change to one is saved as an update. */
@@ -216,36 +225,44 @@ export class DataSet {
       limit: ev.limit,
       offset: ev.offset,
     });
+    return this.take(res, ev);
+  }
+
+  private async load(ev: RefreshEvent): Promise<boolean> {
+    this.loading = true;
+    let ok = false;
+    try {
+      ok = await this.fetch(ev);
+      return ok;
+    } finally {
+      this.loading = false;
+      this.moreFailed = ev.append && !ok;
+    }
+  }
+
+  private async fetch(ev: RefreshEvent): Promise<boolean> {
+    if (this.kind === 'result') {
+      if (!this.customRefresh) return false;
+      return (await this.callOwner(this.customRefresh, ev)) !== false;
+    }
+    if (this.kind !== 'table' || !this.service) return false;
+    const res = await this.service.call<{ rows: Row[] }>(this.path, this.queryAction, {
+      filters: this.filters,
+      order: this.order.length ? this.order : undefined,
+      limit: ev.limit,
+      offset: ev.offset,
+      columns: this.columns,
+    });
+    return this.take(res, ev);
+  }
+
+  /** Loads the rows of a query's answer; a page shorter than asked for is the last one. */
+  private take(res: CallResult<{ rows: Row[] }>, ev: RefreshEvent): boolean {
     this.lastFailure = res.ok ? '' : res.code;
     if (!res.ok) return false;
     this.loadRows(res.data.rows, ev.append);
     this.finished = res.data.rows.length < ev.limit;
     return true;
-  }
-
-  private async load(ev: RefreshEvent): Promise<boolean> {
-    this.loading = true;
-    try {
-      if (this.kind === 'result') {
-        if (!this.customRefresh) return false;
-        return (await this.callOwner(this.customRefresh, ev)) !== false;
-      }
-      if (this.kind !== 'table' || !this.service) return false;
-      const res = await this.service.call<{ rows: Row[] }>(this.path, this.queryAction, {
-        filters: this.filters,
-        order: this.order.length ? this.order : undefined,
-        limit: ev.limit,
-        offset: ev.offset,
-        columns: this.columns,
-      });
-      this.lastFailure = res.ok ? '' : res.code;
-      if (!res.ok) return false;
-      this.loadRows(res.data.rows, ev.append);
-      this.finished = res.data.rows.length < ev.limit;
-      return true;
-    } finally {
-      this.loading = false;
-    }
   }
 
   /**

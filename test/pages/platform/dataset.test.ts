@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedKnowledge, startTestServer, type TestServer } from '../../support/server';
 import { loginAs, makePhone, type Phone } from '../../support/app';
 import { PageModel } from '../../../src/app/shell/PageModel';
+import { ListControl } from '../../../src/app/controls/list';
 
 let srv: TestServer;
 let phone: Phone;
@@ -29,6 +30,7 @@ class Holder extends PageModel {
     pageSize: 2,
     customRefresh: 'membersCustomRefresh',
   });
+  kpList = new ListControl(this.kp);
   kpAfterSave() {
     this.saves.push('after');
   }
@@ -178,5 +180,37 @@ describe('DataSet', () => {
     h.kp.clear();
     expect(h.kp.count).toBe(0);
     expect(h.kp.isChanged()).toBe(false);
+  });
+
+  it('a list whose next page failed waits for a tap; a page that loads, or a refresh, clears that', async () => {
+    const own = await srv.seedLesson({ creatorID: teacherID, name: '离散数学' });
+    for (let i = 1; i <= 4; i++) await seedKnowledge(srv.db, { lessonID: own, NO: i, knowledge: `点${i}` });
+    const h = await holder();
+    h.kp.setFilter('f', { lessonID: own });
+    h.kp.setOrder('NO', true);
+    h.kpList.refreshing = true;
+    await h.kpList.refresh();
+    expect([h.kpList.rows.length, h.kpList.refreshing, h.kpList.failed]).toEqual([3, false, false]);
+    // A filter the server refuses stands in for a failed request.
+    h.kp.setFilter('g', { noSuchColumn: 1 });
+    h.kpList.loading = true;
+    await h.kpList.next();
+    expect([h.kpList.rows.length, h.kpList.loading, h.kpList.finished, h.kpList.failed]).toEqual([
+      3,
+      false,
+      false,
+      true,
+    ]);
+    // The retry tap clears the mark and asks again.
+    h.kp.setFilter('g', { lessonID: own });
+    h.kpList.failed = false;
+    await h.kpList.next();
+    expect([h.kpList.rows.map((r) => r.NO), h.kpList.finished, h.kpList.failed]).toEqual([[4, 3, 2, 1], true, false]);
+    h.kp.setFilter('g', { noSuchColumn: 1 });
+    await h.kp.loadMore();
+    expect(h.kpList.failed).toBe(true);
+    h.kp.setFilter('g', { lessonID: own });
+    await h.kp.refresh();
+    expect(h.kpList.failed).toBe(false);
   });
 });

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../support/server';
 import { acknowledge, answer, popups, tap } from '../../support/app';
 import { home, listed, page, studentPhone, type Student } from './helpers';
-import SearchResult, { isFull } from '../../../src/app/pages/Student/searchResult';
+import SearchResult from '../../../src/app/pages/Student/searchResult';
+import { isLessonFull } from '../../../src/shared/rules';
 import type { Params } from '../../../src/app/shell/AppShell';
 
 let srv: TestServer;
@@ -191,6 +192,6 @@ describe('capacity rule', () => {
     [5, undefined, false],
     ['3', '3', true],
   ])('%s members of %s places: full %s', (count, cap, full) => {
-    expect(isFull(count, cap)).toBe(full);
+    expect(isLessonFull(cap, count)).toBe(full);
   });
 });

@@ -1,10 +1,11 @@
 // One lesson the student has joined: its head, the lock banner, its QR code, leaving it,
 // answering and the student's report.
 import { PATH_DATA } from '../../../shared/api';
+import { RESULT_COLUMNS } from '../../../shared/records';
 import type { Row } from '../../data/DataSet';
+import { askAnswerable } from '../../data/lessonLookups';
 import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
-import { askAnswerable } from './studentMain';
 
 export default class StudentLessonInfo extends PageModel {
   lessonID = '';
@@ -16,22 +17,12 @@ export default class StudentLessonInfo extends PageModel {
 
   lessonData = this.dataSet({
     kind: 'result',
-    columns: [
-      'lessonID',
-      'lessonName',
-      'teacher',
-      'school',
-      'institute',
-      'lessontime',
-      'studentCount',
-      'number',
-      'locked',
-    ],
+    columns: RESULT_COLUMNS.lessonSearch,
     pageSize: 10,
     customRefresh: 'lessonDataCustomRefresh',
   });
 
-  memberData = this.dataSet({ kind: 'table', table: 'LessonMember', columns: ['ID', 'lessonID', 'userID', 'isDel'] });
+  memberData = this.dataSet({ kind: 'table', table: 'LessonMember' });
 
   /** The lesson's row, for the view. */
   get lesson(): Row {
@@ -99,7 +90,7 @@ export default class StudentLessonInfo extends PageModel {
   }
 
   async answerBtnClick(): Promise<void> {
-    const a = await askAnswerable(this, this.lessonID, this.memberID);
+    const a = await askAnswerable(this.shell.service, this.lessonID, this.memberID);
     if (a.label === 0 || a.label === 1) {
       this.layer.ShowWarnMsg('题还在路上');
       return;

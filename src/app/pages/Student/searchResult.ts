@@ -1,47 +1,30 @@
 // The lesson found by number or by QR code, and joining it.
-import { PATH_DATA } from '../../../shared/api';
-import type { Row } from '../../data/DataSet';
+import { RESULT_COLUMNS } from '../../../shared/records';
+import { isLessonFull } from '../../../shared/rules';
+import { ListControl } from '../../controls/list';
+import type { RefreshEvent, Row } from '../../data/DataSet';
+import { TOO_MANY_TEXT } from '../../data/lessonLookups';
 import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
-import { TOO_MANY_TEXT } from './studentMain';
 
 export const LOCKED_TEXT = '课程已锁定，请联系老师解锁后加入';
 export const FULL_TEXT = '课程人数已满';
 
-/** A capacity that is set (not empty, not 0) and reached. */
-export function isFull(studentCount: unknown, number: unknown): boolean {
-  if (number === null || number === undefined || number === '') return false;
-  const cap = Number(number);
-  if (!cap) return false;
-  return Number(studentCount) >= cap;
-}
-
 export default class SearchResult extends PageModel {
   lessonNO = '';
   lessonID = '';
-  list1 = { refreshing: false };
 
   lessonData = this.dataSet({
     kind: 'result',
-    columns: [
-      'lessonID',
-      'lessonName',
-      'lessontime',
-      'teacher',
-      'school',
-      'institute',
-      'studentCount',
-      'number',
-      'locked',
-    ],
+    columns: RESULT_COLUMNS.lessonSearch,
     pageSize: 10,
     customRefresh: 'lessonDataCustomRefresh',
   });
+  list1 = new ListControl(this.lessonData);
 
   lessonmemberData = this.dataSet({
     kind: 'table',
     table: 'LessonMember',
-    columns: ['ID', 'lessonID', 'userID', 'isDel'],
     afterSave: 'lessonmemberDataAfterSave',
   });
 
@@ -58,34 +41,19 @@ export default class SearchResult extends PageModel {
     await this.lessonData.refresh();
   }
 
-  async lessonDataCustomRefresh(ev: { limit: number; offset: number; append: boolean }): Promise<boolean> {
+  async lessonDataCustomRefresh(ev: RefreshEvent): Promise<boolean> {
     const which = this.lessonNO !== '' ? { lessonNO: this.lessonNO } : { lessonID: this.lessonID };
-    const res = await this.shell.service.call<{ rows: Row[] }>(PATH_DATA, 'getLessonbyIDorCode', {
-      ...which,
-      columns: this.lessonData.declaredColumns(),
-      limit: ev.limit,
-      offset: ev.offset,
-    });
-    if (!res.ok) {
-      if (res.code === 'too_many') this.layer.ShowWarnMsg(TOO_MANY_TEXT);
-      return false;
-    }
-    this.lessonData.loadRows(res.data.rows, ev.append);
-    this.lessonData.finished = res.data.rows.length < ev.limit;
-    return true;
+    const ok = await this.lessonData.fillFrom('getLessonbyIDorCode', which, ev);
+    if (!ok && this.lessonData.lastFailure === 'too_many') this.layer.ShowWarnMsg(TOO_MANY_TEXT);
+    return ok;
   }
 
-  async list1Refresh(): Promise<void> {
-    try {
-      await this.lessonData.refresh();
-    } finally {
-      this.list1.refreshing = false;
-    }
+  list1Refresh(): Promise<void> {
+    return this.list1.refresh();
   }
 
-  async list1LoadMore(): Promise<void> {
-    if (this.lessonData.finished) return;
-    await this.lessonData.loadMore();
+  list1LoadMore(): Promise<void> {
+    return this.list1.next();
   }
 
   async BackBtnClick(): Promise<void> {
@@ -118,7 +86,7 @@ export default class SearchResult extends PageModel {
       this.layer.ShowError(LOCKED_TEXT, '我知道了');
       return;
     }
-    if (isFull(studentCount, number)) {
+    if (isLessonFull(number, studentCount)) {
       this.layer.ShowError(FULL_TEXT, '我知道了');
       return;
     }

@@ -1,36 +1,17 @@
 // The student's home: his lessons, the search by number and by QR code, and the account tab.
-import { PATH_DATA } from '../../../shared/api';
-import { trim } from '../../../shared/rules';
+import { RESULT_COLUMNS } from '../../../shared/records';
+import { isLessonNo, trim } from '../../../shared/rules';
+import { ListControl } from '../../controls/list';
 import type { Row } from '../../data/DataSet';
-import type { ScanResult } from '../../platform/types';
+import { TOO_MANY_TEXT, askAnswerable } from '../../data/lessonLookups';
 import { PageModel } from '../../shell/PageModel';
+import type { ScanResult } from '../../shell/types';
 
 export const PANE_CLASS = 0;
 export const PANE_INFO = 1;
 
 /** The failure text the scanner gives when the camera may not be used. */
 export const SCAN_PERMISSION_FAILURE = 'Scan is already in progress';
-export const TOO_MANY_TEXT = '查询过于频繁，请稍后再试';
-
-const SIX_DIGITS = /^[0-9]{6}$/;
-
-export interface Answerable {
-  label: number;
-  quesID: string;
-  knowledge: string;
-}
-
-/** `isAnswerable`, starting from label 0 and empty texts, which a failed call leaves. */
-export async function askAnswerable(page: PageModel, lessonID: string, memberID: string): Promise<Answerable> {
-  const out: Answerable = { label: 0, quesID: '', knowledge: '' };
-  const res = await page.shell.service.call<Partial<Answerable>>(PATH_DATA, 'isAnswerable', { lessonID, memberID });
-  if (res.ok && res.data) {
-    out.label = Number(res.data.label ?? 0);
-    out.quesID = String(res.data.quesID ?? '');
-    out.knowledge = String(res.data.knowledge ?? '');
-  }
-  return out;
-}
 
 export default class StudentMain extends PageModel {
   /** Set once the phone says its scanner can start; never reset. */
@@ -42,30 +23,15 @@ export default class StudentMain extends PageModel {
   popOver1 = { visible: false };
   /** What the drawing area shows: the text of the code, empty when nothing is drawn. */
   codeDiv = { text: '' };
-  list1 = { refreshing: false };
   navContainer2 = this.container({ page: 'MyInfo/MyInformation' });
 
   syllabusData = this.dataSet({
     kind: 'result',
-    columns: [
-      'createTime',
-      'creatorID',
-      'lessonID',
-      'lessonName',
-      'lessonNo',
-      'lessontime',
-      'locked',
-      'memberID',
-      'studentNum',
-      'teacherInstitute',
-      'teacherName',
-      'teacherSchool',
-      'userID',
-      'userName',
-    ],
+    columns: RESULT_COLUMNS.syllabus,
     pageSize: 20,
     customRefresh: 'syllabusDataCustomRefresh',
   });
+  list1 = new ListControl(this.syllabusData);
 
   lessonData = this.dataSet({
     kind: 'table',
@@ -129,7 +95,7 @@ export default class StudentMain extends PageModel {
 
   async SearchLessonNoChange(): Promise<void> {
     const text = trim(this.SearchLessonNo.value);
-    if (SIX_DIGITS.test(text)) {
+    if (isLessonNo(text)) {
       await this.Search(text);
     } else if (text.length > 5) {
       this.layer.ShowWarnMsg('课程号必须为6位数字。');
@@ -189,17 +155,12 @@ export default class StudentMain extends PageModel {
 
   // ---- the list ----
 
-  async list1Refresh(): Promise<void> {
-    try {
-      await this.syllabusData.refresh();
-    } finally {
-      this.list1.refreshing = false;
-    }
+  list1Refresh(): Promise<void> {
+    return this.list1.refresh();
   }
 
-  async list1LoadMore(): Promise<void> {
-    if (this.syllabusData.finished) return;
-    await this.syllabusData.loadMore();
+  list1LoadMore(): Promise<void> {
+    return this.list1.next();
   }
 
   showImgClick(row: Row): void {
@@ -222,7 +183,7 @@ export default class StudentMain extends PageModel {
   async answerBtnClick(row: Row): Promise<void> {
     const lessonID = String(row.lessonID ?? '');
     const memberID = String(row.memberID ?? '');
-    const a = await askAnswerable(this, lessonID, memberID);
+    const a = await askAnswerable(this.shell.service, lessonID, memberID);
     if (a.label === 0 || a.label === 1) {
       this.layer.ShowWarnMsg('题还在路上');
       return;

@@ -10,7 +10,6 @@ export default class NewClass extends PageModel {
   lessonData = this.dataSet({
     kind: 'table',
     table: 'Lesson',
-    columns: ['ID', 'creatorID', 'name', 'lessonNo', 'lessontime', 'number', 'locked', 'isDel', 'createTime'],
     pageSize: 1,
     afterSave: 'lessonDataAfterSave',
   });

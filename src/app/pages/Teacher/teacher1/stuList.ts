@@ -1,7 +1,9 @@
 // The members of one lesson with their accuracy: search by student number, add by phone number,
 // remove.
 import { PATH_DATA } from '../../../../shared/api';
+import { RESULT_COLUMNS } from '../../../../shared/records';
 import { trim } from '../../../../shared/rules';
+import { ListControl } from '../../../controls/list';
 import { PageModel } from '../../../shell/PageModel';
 import type { Params } from '../../../shell/types';
 import type { RefreshEvent, Row } from '../../../data/DataSet';
@@ -11,14 +13,14 @@ export const FULL_TEXT = '课程人数已满，请先扩充课程容量';
 export default class StuList extends PageModel {
   studentList = this.dataSet({
     kind: 'result',
-    columns: ['memberID', 'studentName', 'class', 'number', 'accuracy', 'isDel'],
+    // The list shows no major, so it asks for none.
+    columns: RESULT_COLUMNS.memberWithAccuracy.filter((c) => c !== 'major'),
     pageSize: 20,
     customRefresh: 'studentListCustomRefresh',
   });
   lessonMember = this.dataSet({
     kind: 'table',
     table: 'LessonMember',
-    columns: ['ID', 'lessonID', 'userID', 'isDel'],
     pageSize: 1,
   });
   lessonID = '';
@@ -27,7 +29,7 @@ export default class StuList extends PageModel {
   searchInput = { value: '' };
   phoneInput = { value: '' };
   popOver1 = { visible: false };
-  list7 = { visible: false, refreshing: false };
+  list7 = new ListControl(this.studentList, { visible: false });
   emptyState = { visible: false };
   addBtn = { visible: false };
 
@@ -65,17 +67,12 @@ export default class StuList extends PageModel {
     if (this.studentList.count === 0) this.layer.ShowMsg('无此学生,请检查输入是否正确');
   }
 
-  async list7Refresh(): Promise<void> {
-    try {
-      await this.studentList.refresh();
-    } finally {
-      this.list7.refreshing = false;
-    }
+  list7Refresh(): Promise<void> {
+    return this.list7.refresh();
   }
 
-  async list7LoadMore(): Promise<void> {
-    if (this.studentList.finished) return;
-    await this.studentList.loadMore();
+  list7LoadMore(): Promise<void> {
+    return this.list7.next();
   }
 
   /** The bottom button and the empty state's picture both show or hide the add pop-over. */

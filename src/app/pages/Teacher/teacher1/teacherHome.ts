@@ -1,4 +1,5 @@
 // The teacher's home: his lessons (or the empty pane), the report tab and the account tab.
+import { ListControl } from '../../../controls/list';
 import { PageModel } from '../../../shell/PageModel';
 import type { Row } from '../../../data/DataSet';
 
@@ -20,7 +21,7 @@ export default class TeacherHome extends PageModel {
   lessonID = '';
   contents1 = { active: PANE_CLASS };
   addBtn1 = { visible: false };
-  list1 = { refreshing: false };
+  list1 = new ListControl(this.lessonData);
   myClassBtn = { target: 'classContent' as PaneName, icon: 'lesson-icon1' };
   resultBtn = { icon: 'table-icon2' };
   myInforBtn = { icon: 'my-icon2' };
@@ -119,17 +120,12 @@ export default class TeacherHome extends PageModel {
     await this.shell.openPage('newClass', { operator: 'new' });
   }
 
-  async list1Refresh(): Promise<void> {
-    try {
-      await this.lessonData.refresh();
-    } finally {
-      this.list1.refreshing = false;
-    }
+  list1Refresh(): Promise<void> {
+    return this.list1.refresh();
   }
 
-  async list1LoadMore(): Promise<void> {
-    if (this.lessonData.finished) return;
-    await this.lessonData.loadMore();
+  list1LoadMore(): Promise<void> {
+    return this.list1.next();
   }
 
   /** The middle of a row, or its cog. */
