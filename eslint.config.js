@@ -1,7 +1,52 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+
+// Walls around the pages: a page reaches another page only by name through the shell, and the
+// phone only through the platform the shell hands it; a page model imports no view.
+const APP_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src', 'app');
+const PAGES_DIR = path.join(APP_DIR, 'pages');
+const PLATFORM_DIR = path.join(APP_DIR, 'platform');
+const stem = (file) => file.replace(/\.(ts|vue)$/, '');
+const pageWalls = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      page: 'A page imports no other page: open it by name, and put what pages share outside src/app/pages.',
+      platform: 'A page reaches the phone through this.platform, not src/app/platform.',
+      view: 'A page model imports no view or component library.',
+    },
+  },
+  create(context) {
+    const file = context.filename;
+    const isModel = file.endsWith('.ts');
+    const check = (node) => {
+      const source = node.source && node.source.type === 'Literal' ? String(node.source.value) : null;
+      if (source === null) return;
+      if (isModel && (source.endsWith('.vue') || source === 'vant' || source.startsWith('vant/'))) {
+        context.report({ node, messageId: 'view' });
+      }
+      if (!source.startsWith('.')) return;
+      const target = path.resolve(path.dirname(file), source);
+      if (target.startsWith(PLATFORM_DIR + path.sep)) context.report({ node, messageId: 'platform' });
+      if (!target.startsWith(PAGES_DIR + path.sep)) return;
+      // Its own model or view, the registry, and pictures or styles kept beside the pages.
+      if (stem(target) === stem(file) || target === path.join(PAGES_DIR, 'registry')) return;
+      if (/\.(css|svg|png)$/.test(target)) return;
+      context.report({ node, messageId: 'page' });
+    };
+    return {
+      ImportDeclaration: check,
+      ImportExpression: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+    };
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'var/**', 'test-results/**', 'e2e/artifacts/**', 'src/app/public/sw.js'] },
@@ -44,6 +89,12 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['src/app/pages/**/*.{ts,vue}'],
+    ignores: ['src/app/pages/registry.ts'],
+    plugins: { 'app-pages': { rules: { walls: pageWalls } } },
+    rules: { 'app-pages/walls': 'error' },
   },
   {
     files: ['src/server/**/*.ts'],

@@ -13,7 +13,8 @@ if (location.pathname !== SHELL_PATH) {
 }
 
 const shell = AppShell.create({
-  platform: browserPlatform(showHint),
+  // While the camera view is open, the back key cancels the scan.
+  platform: browserPlatform(showHint, (cancel) => shell.addBackStop(cancel)),
   registry,
   names: PAGE_NAMES,
 });

@@ -16,7 +16,7 @@ import {
   startCountdown,
   tickCountdown,
 } from '../../src/app/controls/sms';
-import { PROFILE_FIELDS } from '../../src/app/pages/MyInfo/changeMessage';
+import { PROFILE_FIELDS } from '../../src/app/data/profile';
 
 describe('phone-number rule', () => {
   it.each([

@@ -8,21 +8,33 @@ interface NetworkInformation {
   effectiveType?: string;
 }
 
-/** Filled in by the student home, which brings the camera scanner (setScanner). */
-let installedScanner: Scanner | null = null;
-const readyWaiters: (() => void)[] = [];
-const pendingScanner: Scanner = {
-  onReady: (cb) => (installedScanner ? installedScanner.onReady(cb) : void readyWaiters.push(cb)),
-  scan: () => (installedScanner ? installedScanner.scan() : Promise.reject(new Error('unavailable'))),
-};
-
-/** Plugs in the real scanner; pages that asked for readiness before are told by it. */
-export function setScanner(s: Scanner): void {
-  installedScanner = s;
-  readyWaiters.splice(0).forEach((cb) => s.onReady(cb));
+/**
+ * The camera scanner, fetched with the first scan so that only a student who scans pays for it.
+ * `onOpen` hears of the camera view's cancel while the view is open (the back key uses it).
+ */
+function lazyCameraScanner(onOpen: (cancel: () => void) => () => void): Scanner {
+  let camera: Promise<Scanner> | null = null;
+  return {
+    // Nothing to prepare before a scan: the camera and the decoder come when a scan starts.
+    onReady: (cb) => queueMicrotask(cb),
+    scan: () => {
+      // A fetch that failed is tried again at the next scan.
+      camera ??= import('./scanner').then(
+        (m) => m.cameraScanner({ onOpen }),
+        (err: unknown) => {
+          camera = null;
+          throw err;
+        },
+      );
+      return camera.then((s) => s.scan());
+    },
+  };
 }
 
-export function browserPlatform(hint: (text: string) => void): Platform {
+export function browserPlatform(
+  hint: (text: string) => void,
+  onScanOpen: (cancel: () => void) => () => void = () => () => {},
+): Platform {
   return {
     storage: window.localStorage,
     networkType() {
@@ -45,7 +57,7 @@ export function browserPlatform(hint: (text: string) => void): Platform {
       crypto.getRandomValues(a);
       return a[0]! / 2 ** 32;
     },
-    scanner: pendingScanner,
+    scanner: lazyCameraScanner(onScanOpen),
     hint,
   };
 }

@@ -1,8 +1,7 @@
 // The profile as a list of fields; each row opens the field editor.
 import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
-import { PROFILE_FIELDS, type ProfileField } from './changeMessage';
-import { PROFILE_COLUMNS } from './MyInformation';
+import { PROFILE_COLUMNS, PROFILE_FIELDS, type ProfileField } from '../../data/profile';
 
 export default class EditInfoPage extends PageModel {
   userData = this.dataSet({ kind: 'table', table: 'User', columns: PROFILE_COLUMNS });

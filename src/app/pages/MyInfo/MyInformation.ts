@@ -2,9 +2,8 @@
 // password change, the about page and the logout.
 import { PATH_DATA } from '../../../shared/api';
 import { PageModel } from '../../shell/PageModel';
+import { PROFILE_COLUMNS } from '../../data/profile';
 import { setAutoLoad } from '../../shell/Session';
-
-export const PROFILE_COLUMNS = ['ID', 'name', 'phone', 'major', 'class', 'number', 'school', 'institute'];
 
 export default class MyInformationPage extends PageModel {
   userData = this.dataSet({ kind: 'table', table: 'User', columns: PROFILE_COLUMNS });
