@@ -17,14 +17,31 @@ function load(): Promise<Echarts> {
   return loading;
 }
 
-/** Replaces whatever the element showed with a chart of the settings. */
-export async function drawChart(el: HTMLElement, settings: object): Promise<void> {
-  const echarts = await load();
-  const chart = echarts.getInstanceByDom(el) ?? echarts.init(el);
-  chart.setOption(settings as never, true);
+/** One chart on one element: each draw replaces what it showed; `dispose` leaves nothing behind. */
+export interface ChartArea {
+  draw(settings: object): Promise<void>;
+  dispose(): void;
 }
 
-export async function disposeChart(el: HTMLElement): Promise<void> {
-  if (!loading) return;
-  (await loading).getInstanceByDom(el)?.dispose();
+export function chartArea(el: HTMLElement): ChartArea {
+  let disposed = false;
+  let chart: ReturnType<Echarts['init']> | null = null;
+  // The chart follows the area's width (a phone turned on its side).
+  const resize = new ResizeObserver(() => chart?.resize());
+  resize.observe(el);
+  return {
+    async draw(settings) {
+      const echarts = await load();
+      if (disposed) return;
+      chart ??= echarts.getInstanceByDom(el) ?? echarts.init(el);
+      // Not merged: the new settings replace the old chart whole.
+      chart.setOption(settings as never, true);
+    },
+    dispose() {
+      disposed = true;
+      resize.disconnect();
+      chart?.dispose();
+      chart = null;
+    },
+  };
 }
