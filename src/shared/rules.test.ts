@@ -33,13 +33,25 @@ describe('answer text', () => {
   });
 
   it.each([
-    [['A', 'A C', 'C'], [2, 0, 2, 0, 0, 0]],
+    [
+      ['A', 'A C', 'C'],
+      [2, 0, 2, 0, 0, 0],
+    ],
     // A letter written twice counts twice.
-    [['A A', 'B D F'], [2, 1, 0, 1, 0, 1]],
+    [
+      ['A A', 'B D F'],
+      [2, 1, 0, 1, 0, 1],
+    ],
     [[], [0, 0, 0, 0, 0, 0]],
-    [['A B C D E F', 'A B C D E F', 'F'], [2, 2, 2, 2, 2, 3]],
+    [
+      ['A B C D E F', 'A B C D E F', 'F'],
+      [2, 2, 2, 2, 2, 3],
+    ],
     // Anything but the six letters is skipped.
-    [['a', 'G', ' ', 'x B'], [0, 1, 0, 0, 0, 0]],
+    [
+      ['a', 'G', ' ', 'x B'],
+      [0, 1, 0, 0, 0, 0],
+    ],
   ])('counts the letters of %j as %j', (answers, counts) => {
     expect(countOptions(answers)).toEqual(counts);
   });

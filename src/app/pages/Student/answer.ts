@@ -94,8 +94,6 @@ export default class Answer extends PageModel {
   }
 
   async submit(text: string): Promise<void> {
-    // A second "确定" queued behind the first finds the mode already switched.
-    if (this.saveBtn.label !== SUBMIT_LABEL) return;
     const q = this.lessonquestion;
     q.setFilter('filter1', { ID: this.questionID });
     await q.refresh();

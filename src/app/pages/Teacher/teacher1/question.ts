@@ -89,6 +89,10 @@ export default class Question extends PageModel {
     return '';
   }
 
+  get knowledgeLine(): string {
+    return `知识点：${this.keyWord}`;
+  }
+
   get questionDiv() {
     return { visible: this.state === 'ready' };
   }
