@@ -1,19 +1,10 @@
 // Draws a bar chart from an ECharts-shaped settings record. ECharts loads only where a chart is
 // drawn, so the first screen stays small.
-type Echarts = typeof import('echarts/core');
+type Echarts = typeof import('./echarts');
 let loading: Promise<Echarts> | null = null;
 
 function load(): Promise<Echarts> {
-  loading ??= (async () => {
-    const [core, charts, components, renderers] = await Promise.all([
-      import('echarts/core'),
-      import('echarts/charts'),
-      import('echarts/components'),
-      import('echarts/renderers'),
-    ]);
-    core.use([charts.BarChart, components.GridComponent, components.TooltipComponent, renderers.CanvasRenderer]);
-    return core;
-  })();
+  loading ??= import('./echarts');
   return loading;
 }
 
@@ -33,9 +24,14 @@ export function chartArea(el: HTMLElement): ChartArea {
     async draw(settings) {
       const echarts = await load();
       if (disposed) return;
-      chart ??= echarts.getInstanceByDom(el) ?? echarts.init(el);
-      // Not merged: the new settings replace the old chart whole.
-      chart.setOption(settings as never, true);
+      if (!chart) {
+        chart = echarts.getInstanceByDom(el) ?? echarts.init(el);
+        chart.setOption(settings as never, true);
+        return;
+      }
+      // Each record is whole, so merging it gives the same chart as replacing it; the bars then
+      // move to their new heights instead of growing from zero at every refresh.
+      chart.setOption(settings as never);
     },
     dispose() {
       disposed = true;
