@@ -339,6 +339,8 @@ test('a class: three questions under two knowledge points, six students answerin
     // ---- a second knowledge point, its first question (two correct options)
     await qp.locator('.van-nav-bar__left').click();
     await expect(know.locator('[data-ctl="knowRow"]')).toHaveCount(1);
+    // The closed page took its chart with it.
+    await expect(t.locator('canvas, [_echarts_instance_]')).toHaveCount(0);
     await know.locator('textarea[name="knowInput"]').fill('动量守恒');
     await know.getByRole('button', { name: '新建知识点，开始答题' }).click();
     await pressPopupButton(t, '确定');

@@ -283,7 +283,9 @@ describe('answering: the next question', () => {
     const kp2 = await seedKnowledge(srv.db, { lessonID: x.lessonID, NO: 2, knowledge: '第二点' });
     const q2 = await seedQuestion(srv.db, { knowledgeID: kp2 });
     clearNotices(shell());
-    await tap(a, 'btnSaveClick');
+    // A double tap: the second tap, meant for "下一题", does not act as "提交答案".
+    void a.run('btnSaveClick', '下一题');
+    await tap(a, 'btnSaveClick', '下一题');
     expect(popups(shell())).toEqual([]);
     expect([a.questionID, a.label1.text, a.saveBtn.label, chosen(a)]).toEqual([q2, '知识点：第二点', '提交答案', []]);
 

@@ -396,6 +396,23 @@ describe('live question page: the next question', () => {
     expect(view(q)).toMatchObject({ state: 'ready', title: '出题', start: true, label: '出  题', timer: false });
   });
 
+  it('a double tap acts once: the start area puts one question, "下一题" puts none', async () => {
+    const c = await makeClass(1);
+    const q = await openQuestion(c);
+    // Both taps saw the label of their moment.
+    void q.run('quesBtnClick', q.quesBtn.label);
+    await tap(q, 'quesBtnClick', '出  题');
+    expect([q.state, q.popOver1.visible]).toEqual(['open', false]);
+    await tap(q, 'quesBtnClick', q.quesBtn.label);
+    await choose(q, 'C');
+    await tap(q, 'saveBtnClick');
+    void q.run('quesBtnClick', '下一题');
+    await tap(q, 'quesBtnClick', '下一题');
+    expect([q.state, q.quesBtn.label]).toEqual(['ready', '出  题']);
+    const rows = await srv.db.kysely.selectFrom('question').select('state').where('knowledgeID', '=', c.kp).execute();
+    expect(rows).toEqual([{ state: 0 }]);
+  });
+
   it('stops in the background and refreshes again in the foreground on the second question of a visit', async () => {
     const c = await makeClass(2);
     const q = await openQuestion(c);

@@ -67,7 +67,9 @@ export default class Answer extends PageModel {
     return answerText(this.letters.filter((l) => this.options[l].chosen));
   }
 
-  async btnSaveClick(): Promise<void> {
+  /** `tapped`: the label when tapped; a tap queued behind a change of mode is dropped. */
+  async btnSaveClick(tapped?: string): Promise<void> {
+    if (tapped !== undefined && tapped !== this.saveBtn.label) return;
     if (this.saveBtn.label === NEXT_LABEL) {
       await this.nextQuestion();
       return;

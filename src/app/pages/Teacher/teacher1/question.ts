@@ -169,8 +169,13 @@ export default class Question extends PageModel {
 
   // ---- the main button ----
 
-  async quesBtnClick(): Promise<void> {
+  /**
+   * `tapped` is the label the button showed when it was tapped: a second tap queued behind the
+   * first would otherwise act on the next label (a double tap on "下一题" putting a question).
+   */
+  async quesBtnClick(tapped?: string): Promise<void> {
     const label = this.quesBtn.label;
+    if (tapped !== undefined && tapped !== label) return;
     if (label === PUT_LABEL) {
       const failed = await this.startQuestion();
       if (failed) {
