@@ -218,6 +218,25 @@ describe('live question page: one question from start to end', () => {
     });
   });
 
+  it('does not pile up refreshes behind a slow one', async () => {
+    const c = await makeClass(1);
+    const q = await openQuestion(c);
+    await tap(q, 'quesBtnClick');
+    const polls = () => t.sent.filter((r) => r.action === 'queryAnswerRecord').length;
+    const before = polls();
+    // Two more ticks come while the first tick's refresh is still on its way.
+    aroundNext(
+      t,
+      'queryAnswerRecord',
+      () => true,
+      () => vi.advanceTimersByTime(10_000),
+    );
+    await tick();
+    expect(polls() - before).toBe(1);
+    await tick();
+    expect(polls() - before).toBe(2);
+  });
+
   it('"保存" with nothing selected warns, keeps the pop-over and stops the refreshing', async () => {
     const c = await makeClass(1);
     const q = await openQuestion(c);

@@ -82,6 +82,8 @@ export default class Question extends PageModel {
   /** Whose answers `answerData` holds, so a new question never shows the last one's. */
   private answersOf = '';
   private dropVisibility: (() => void) | null = null;
+  /** The timer's tick count when the last tick's refresh ended. */
+  private ticksSeen = 0;
 
   get title(): string {
     if (this.state === 'ready') return '出题';
@@ -142,7 +144,7 @@ export default class Question extends PageModel {
     }
     this.questionID = String(open.ID);
     await this.statisticQuesPage();
-    this.timer1.start();
+    this.startTimer();
   }
 
   private async refreshQuestions(): Promise<void> {
@@ -183,7 +185,7 @@ export default class Question extends PageModel {
         return;
       }
       this.layer.ShowMsg('出题成功');
-      this.timer1.start();
+      this.startTimer();
       await this.statisticQuesPage();
     } else if (label === END_LABEL) {
       this.nextQuesPage();
@@ -239,15 +241,23 @@ export default class Question extends PageModel {
     this.layer.ShowWarnMsg('还有未结束答题，请先结束答题！');
     this.questionID = String(open.ID);
     await this.statisticQuesPage();
-    this.timer1.start();
+    this.startTimer();
   }
 
   // ---- refreshing ----
 
+  private startTimer(): void {
+    this.ticksSeen = 0;
+    this.timer1.start();
+  }
+
   async timer1Timer(): Promise<void> {
     // A tick queued just before the timer stopped has nothing left to refresh.
     if (!this.timer1.running) return;
+    // Ticks that queued up behind a slow refresh would only repeat it back to back: one will do.
+    if (this.timer1.ticks === this.ticksSeen) return;
     await this.drawQues();
+    this.ticksSeen = this.timer1.ticks;
   }
 
   /** Reads every answer of the question again; the count line and the chart follow. */
@@ -346,7 +356,7 @@ export default class Question extends PageModel {
     // Only a question still open refreshes again: in Ready and Ended nothing runs.
     if (this.state !== 'open') return;
     await this.statisticQuesPage();
-    this.timer1.start();
+    this.startTimer();
   }
 
   backClick(): Promise<void> {
