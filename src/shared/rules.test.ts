@@ -9,6 +9,7 @@ import {
   isPassword,
   isPhone,
   isSmsCode,
+  judge,
   lengthBetween,
   toUtf8,
   toUtf8Bytes,
@@ -26,10 +27,51 @@ describe('answer text', () => {
     expect(answerText(chosen)).toBe(text);
   });
 
-  it('counts each letter of every answer, a letter written twice twice', () => {
-    expect(countOptions(['A', 'A C', 'C'])).toEqual([2, 0, 2, 0, 0, 0]);
-    expect(countOptions(['A A', 'B D F'])).toEqual([2, 1, 0, 1, 0, 1]);
-    expect(countOptions([])).toEqual([0, 0, 0, 0, 0, 0]);
+  it('gives the six letters as eleven characters, a blank between each two', () => {
+    const all = answerText(['B', 'F', 'A', 'E', 'C', 'D']);
+    expect([...all]).toEqual(['A', ' ', 'B', ' ', 'C', ' ', 'D', ' ', 'E', ' ', 'F']);
+  });
+
+  it.each([
+    [
+      ['A', 'A C', 'C'],
+      [2, 0, 2, 0, 0, 0],
+    ],
+    // A letter written twice counts twice.
+    [
+      ['A A', 'B D F'],
+      [2, 1, 0, 1, 0, 1],
+    ],
+    [[], [0, 0, 0, 0, 0, 0]],
+    [
+      ['A B C D E F', 'A B C D E F', 'F'],
+      [2, 2, 2, 2, 2, 3],
+    ],
+    // Anything but the six letters is skipped.
+    [
+      ['a', 'G', ' ', 'x B'],
+      [0, 1, 0, 0, 0, 0],
+    ],
+  ])('counts the letters of %j as %j', (answers, counts) => {
+    expect(countOptions(answers)).toEqual(counts);
+  });
+});
+
+describe('judging', () => {
+  it.each([
+    ['A C', 'A C', 1],
+    ['A', 'A C', 0],
+    ['C', 'A C', 0],
+    ['A C D', 'A C', 0],
+    ['A B C D E F', 'A C', 0],
+    ['C A', 'A C', 0],
+    ['A  C', 'A C', 0],
+    [' A', 'A', 0],
+    ['a', 'A', 0],
+    ['B', 'B', 1],
+    ['A', '0', 0],
+  ])('%j against %j: %i', (answer, correct, r) => {
+    expect(judge(answer, correct)).toBe(r);
   });
 });
 

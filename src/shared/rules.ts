@@ -9,6 +9,11 @@ export function answerText(chosen: Iterable<string>): string {
   return OPTION_LETTERS.filter((l) => set.has(l)).join(' ');
 }
 
+/** 1 when the answer text equals the correct one exactly (no partial credit), else 0. */
+export function judge(answer: string, correct: string): 0 | 1 {
+  return answer === correct ? 1 : 0;
+}
+
 /** Per-letter counts over answer texts; a letter written twice counts twice. */
 export function countOptions(answers: Iterable<string>): number[] {
   const counts = [0, 0, 0, 0, 0, 0];

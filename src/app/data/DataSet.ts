@@ -171,6 +171,16 @@ export class DataSet {
     return this.entries[this.currentIndex]!.row;
   }
 
+  /** Moves the row to `index` (0: first); the current row stays the same row. */
+  moveRow(row: Row, index: number): void {
+    const i = this.indexOf(row);
+    if (i < 0) return;
+    const current = this.entries[this.currentIndex];
+    const [e] = this.entries.splice(i, 1);
+    this.entries.splice(Math.max(0, Math.min(index, this.entries.length)), 0, e!);
+    if (current) this.currentIndex = this.entries.indexOf(current);
+  }
+
   /** Removes the rows and marks the stored ones for deletion by the next save. */
   async deleteRows(rows: Row[], onSuccess?: () => unknown): Promise<void> {
     for (const row of rows) {

@@ -1,30 +1,43 @@
 // Draws a bar chart from an ECharts-shaped settings record. ECharts loads only where a chart is
 // drawn, so the first screen stays small.
-type Echarts = typeof import('echarts/core');
+type Echarts = typeof import('./echarts');
 let loading: Promise<Echarts> | null = null;
 
 function load(): Promise<Echarts> {
-  loading ??= (async () => {
-    const [core, charts, components, renderers] = await Promise.all([
-      import('echarts/core'),
-      import('echarts/charts'),
-      import('echarts/components'),
-      import('echarts/renderers'),
-    ]);
-    core.use([charts.BarChart, components.GridComponent, components.TooltipComponent, renderers.CanvasRenderer]);
-    return core;
-  })();
+  loading ??= import('./echarts');
   return loading;
 }
 
-/** Replaces whatever the element showed with a chart of the settings. */
-export async function drawChart(el: HTMLElement, settings: object): Promise<void> {
-  const echarts = await load();
-  const chart = echarts.getInstanceByDom(el) ?? echarts.init(el);
-  chart.setOption(settings as never, true);
+/** One chart on one element: each draw replaces what it showed; `dispose` leaves nothing behind. */
+export interface ChartArea {
+  draw(settings: object): Promise<void>;
+  dispose(): void;
 }
 
-export async function disposeChart(el: HTMLElement): Promise<void> {
-  if (!loading) return;
-  (await loading).getInstanceByDom(el)?.dispose();
+export function chartArea(el: HTMLElement): ChartArea {
+  let disposed = false;
+  let chart: ReturnType<Echarts['init']> | null = null;
+  // The chart follows the area's width (a phone turned on its side).
+  const resize = new ResizeObserver(() => chart?.resize());
+  resize.observe(el);
+  return {
+    async draw(settings) {
+      const echarts = await load();
+      if (disposed) return;
+      if (!chart) {
+        chart = echarts.getInstanceByDom(el) ?? echarts.init(el);
+        chart.setOption(settings as never, true);
+        return;
+      }
+      // Each record is whole, so merging it gives the same chart as replacing it; the bars then
+      // move to their new heights instead of growing from zero at every refresh.
+      chart.setOption(settings as never);
+    },
+    dispose() {
+      disposed = true;
+      resize.disconnect();
+      chart?.dispose();
+      chart = null;
+    },
+  };
 }
