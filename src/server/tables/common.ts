@@ -28,8 +28,6 @@ export interface TableDef {
   required: string[];
   updatable: string[];
   defaultOrder: [string, boolean][];
-  /** Columns whose values may be null. */
-  nullable?: string[];
   /** Per-column schemas that replace the generic one. */
   schemas?: Record<string, object>;
   /** A save of just one insert is a single statement: no transaction needed. */
@@ -41,6 +39,9 @@ export interface TableDef {
   update(t: TxCtx, id: string, values: Record<string, any>): Promise<void>;
   remove(t: TxCtx, id: string): Promise<void>;
 }
+
+// The same columns, looked up by name.
+const COLUMNS: Record<TableName, Record<string, ColumnDef>> = TABLE_COLUMNS;
 
 export const STATE_COLUMNS = new Set(['locked', 'isDel', 'state', 'correct']);
 export const ISO_TIME =
@@ -62,11 +63,11 @@ function genericSchema(def: ColumnDef, column: string): object {
   }
 }
 
-export function columnSchema(t: TableDef, column: string, nullable: boolean): object {
-  const def = TABLE_COLUMNS[t.name][column];
+export function columnSchema(t: TableDef, column: string): object {
+  const def = COLUMNS[t.name][column];
   if (!def) throw new Error(`no column ${t.name}.${column}`);
   const base = t.schemas?.[column] ?? genericSchema(def, column);
-  if (!nullable) return base;
+  if (!def.nullable) return base;
   return { anyOf: [base, { type: 'null' }] };
 }
 
@@ -77,11 +78,11 @@ export interface TableSchemas {
 
 export function tableSchemas(t: TableDef): TableSchemas {
   for (const c of [...t.readable, ...t.filterable, ...t.sortable, ...t.insertable, ...t.updatable]) {
-    if (!TABLE_COLUMNS[t.name][c]) throw new Error(`${t.name} has no column ${c}`);
+    if (!COLUMNS[t.name][c]) throw new Error(`${t.name} has no column ${c}`);
   }
   const filterProps: Record<string, object> = {};
   // Filters only compare: the generic bounds suffice, a value breaking a write rule finds nothing.
-  for (const c of t.filterable) filterProps[c] = genericSchema(TABLE_COLUMNS[t.name][c]!, c);
+  for (const c of t.filterable) filterProps[c] = genericSchema(COLUMNS[t.name][c]!, c);
   const query = obj({
     filters: {
       type: 'object',
@@ -94,11 +95,10 @@ export function tableSchemas(t: TableDef): TableSchemas {
     offset: int(0, 1_000_000_000),
     columns: { ...arr({ type: 'string', enum: t.readable }, 30), uniqueItems: true },
   });
-  const nullable = new Set(t.nullable ?? []);
   const rowProps: Record<string, object> = {};
-  for (const c of t.insertable) rowProps[c] = columnSchema(t, c, nullable.has(c));
+  for (const c of t.insertable) rowProps[c] = columnSchema(t, c);
   const valueProps: Record<string, object> = {};
-  for (const c of t.updatable) valueProps[c] = columnSchema(t, c, nullable.has(c));
+  for (const c of t.updatable) valueProps[c] = columnSchema(t, c);
   const save = obj({
     inserts: arr(obj(rowProps, t.required), MAX_ROWS_PER_SAVE),
     updates: arr(obj({ ID: str(64), values: obj(valueProps) }, ['ID', 'values']), MAX_ROWS_PER_SAVE),
@@ -161,11 +161,10 @@ export async function runSave(ctx: Ctx, t: TableDef, p: SaveParams): Promise<Sav
 /** Fills the columns an insert left out: texts empty, numbers 0, times now. */
 export function completeRow(t: TableDef, row: Record<string, any>, nowIso: string): Record<string, any> {
   const out: Record<string, any> = {};
-  const nullable = new Set(t.nullable ?? []);
-  for (const [c, def] of Object.entries(TABLE_COLUMNS[t.name])) {
+  for (const [c, def] of Object.entries(COLUMNS[t.name])) {
     if (!t.insertable.includes(c)) continue;
     if (row[c] !== undefined) out[c] = row[c];
-    else if (nullable.has(c)) out[c] = null;
+    else if (def.nullable) out[c] = null;
     else out[c] = def.type === 'text' ? '' : def.type === 'time' ? nowIso : 0;
   }
   return out;

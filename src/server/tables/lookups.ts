@@ -2,12 +2,13 @@
 // writing transaction at a time, so there the plain read inside the transaction is enough.
 import type { Kysely } from 'kysely';
 import type { TxCtx } from '../context.js';
-import type { DB, LessonTable } from '../db/types.js';
+import type { LessonRow } from '../../shared/records.js';
+import type { DB } from '../db/types.js';
 import { lessonFull, lessonLocked, notFound } from '../errors.js';
 
 export type Lock = 'update' | 'share' | undefined;
 
-export async function getLesson(t: TxCtx, id: string, lock?: Lock): Promise<LessonTable | undefined> {
+export async function getLesson(t: TxCtx, id: string, lock?: Lock): Promise<LessonRow | undefined> {
   let q = t.k.selectFrom('lesson').selectAll().where('ID', '=', id);
   if (t.engine === 'postgres' && lock === 'update') q = q.forUpdate();
   if (t.engine === 'postgres' && lock === 'share') q = q.forShare();
@@ -26,17 +27,17 @@ export async function currentMembers(k: Kysely<DB>, lessonID: string): Promise<n
 }
 
 /** Full when a capacity is set (≥ 1) and the current members reach it. */
-export function isFull(lesson: Pick<LessonTable, 'number'>, members: number): boolean {
+export function isFull(lesson: Pick<LessonRow, 'number'>, members: number): boolean {
   return Number(lesson.number) >= 1 && members >= Number(lesson.number);
 }
 
 /** Room for one more member; call with the lesson row locked. */
-export async function assertRoom(t: TxCtx, lesson: LessonTable): Promise<void> {
+export async function assertRoom(t: TxCtx, lesson: LessonRow): Promise<void> {
   if (isFull(lesson, await currentMembers(t.k, lesson.ID))) throw lessonFull();
 }
 
 /** A student may enter: lesson live, not locked, room left. */
-export async function assertOpenForStudent(t: TxCtx, lesson: LessonTable): Promise<void> {
+export async function assertOpenForStudent(t: TxCtx, lesson: LessonRow): Promise<void> {
   if (lesson.isDel !== 0) throw notFound('课程不存在');
   if (lesson.locked !== 0) throw lessonLocked();
   await assertRoom(t, lesson);

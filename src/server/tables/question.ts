@@ -54,7 +54,6 @@ export const questionTable: TableDef = {
   ],
   // Newest first: the live page takes the first open question, the report numbers from the newest.
   defaultOrder: [['createTime', true]],
-  nullable: ['studentCount', 'answerCount', 'correctCount', 'accuracy'],
   schemas: {
     answer: str(11, { pattern: '^(0|[A-F]( [A-F]){0,5})$' }),
     studentCount: int(0, 2147483647),
