@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { hashDigest } from '../src/server/accounts/passwords.js';
 import { BROWSER_SESSION_MS, SESSION_COOKIE, newToken, sha256 } from '../src/server/accounts/sessions.js';
 import type { DB } from '../src/server/db/types.js';
+import { OPTION_LETTERS, answerText } from '../src/shared/rules.js';
 
 export const PASSWORD = 'bench123';
 export const md5 = (t: string) => createHash('md5').update(t).digest('hex');
@@ -149,9 +150,8 @@ export class Seeder {
 
 /** One to three of the options A–F, in order, blank-separated. */
 export function randomAnswer(): string {
-  const letters = ['A', 'B', 'C', 'D', 'E', 'F'];
   const n = 1 + Math.floor(Math.random() * 3);
   const picked = new Set<string>();
-  while (picked.size < n) picked.add(letters[Math.floor(Math.random() * 6)]!);
-  return letters.filter((l) => picked.has(l)).join(' ');
+  while (picked.size < n) picked.add(OPTION_LETTERS[Math.floor(Math.random() * OPTION_LETTERS.length)]!);
+  return answerText(picked);
 }

@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { BinaryLike, ScryptOptions } from 'node:crypto';
+import { str } from '../validate.js';
 
 const N = 16384;
 const R = 8;
@@ -41,4 +42,5 @@ export async function verifyDigest(digest: string, stored: string | undefined): 
 }
 
 /** The app sends the MD5 digest of the password: 32 lowercase hex digits. */
-export const DIGEST_RULE = '^[0-9a-f]{32}$';
+const DIGEST_RULE = '^[0-9a-f]{32}$';
+export const DIGEST = str(32, { pattern: DIGEST_RULE });

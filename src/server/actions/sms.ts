@@ -2,16 +2,16 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ActionDef, Ctx } from '../context.js';
 import { requireMe } from '../context.js';
 import { forbidden, notFound, tooMany, wrongPassword } from '../errors.js';
-import { DIGEST_RULE, hashDigest, verifyDigest } from '../accounts/passwords.js';
+import { DIGEST, hashDigest, verifyDigest } from '../accounts/passwords.js';
 import { DAY, LIMITS, MINUTE, hit, peek } from '../accounts/rate-limit.js';
 import { CLIENT_COOKIE, cookieText, newToken, revokeOtherSessions, sha256 } from '../accounts/sessions.js';
 import { addCookie } from '../accounts/cookies.js';
 import { confirmationKey, consumeConfirmation } from '../accounts/sms.js';
 import { inTransaction } from '../tables/common.js';
-import { obj, str } from '../validate.js';
+import { isSmsCode } from '../../shared/rules.js';
+import { PHONE, obj, str } from '../validate.js';
 import { sessionToken } from './accounts.js';
 
-const PHONE = str(12, { pattern: '^0?1[34578][0-9]{9}$' });
 const PURPOSE = { type: 'string', enum: ['register', 'recover', 'changePhone'] };
 export const CODE_TTL = 5 * MINUTE;
 export const CONFIRMATION_TTL = 10 * MINUTE;
@@ -129,7 +129,7 @@ export const smsActions: Record<string, ActionDef> = {
         return refusal(466, '验证码已失效，请重新获取');
       }
       const row = await ctx.k.selectFrom('sms_code').select('codeHash').where('key', '=', key).executeTakeFirst();
-      if (!row || !/^[0-9]{4}$/.test(p.code) || !codeMatches(p.code, row.codeHash)) return refusal(468, '验证码错误');
+      if (!row || !isSmsCode(p.code) || !codeMatches(p.code, row.codeHash)) return refusal(468, '验证码错误');
       // Confirmed for this purpose, from this client, for a few minutes. The code stays
       // valid, so a save that failed may verify again.
       const ckey = confirmationKey(p.phone, p.purpose, client);
@@ -151,7 +151,7 @@ export const smsActions: Record<string, ActionDef> = {
   resetPassword: {
     path: 'data',
     auth: false,
-    params: obj({ phone: PHONE, password: str(32, { pattern: DIGEST_RULE }) }, ['phone', 'password']),
+    params: obj({ phone: PHONE, password: DIGEST }, ['phone', 'password']),
     async run(ctx, p: { phone: string; password: string }) {
       const hash = await hashDigest(p.password);
       await inTransaction(ctx, async (t) => {
@@ -170,9 +170,7 @@ export const smsActions: Record<string, ActionDef> = {
     path: 'data',
     auth: true,
     // Without newPassword it only checks the old one (the page asks before it names a broken rule).
-    params: obj({ oldPassword: str(32, { pattern: DIGEST_RULE }), newPassword: str(32, { pattern: DIGEST_RULE }) }, [
-      'oldPassword',
-    ]),
+    params: obj({ oldPassword: DIGEST, newPassword: DIGEST }, ['oldPassword']),
     async run(ctx, p: { oldPassword: string; newPassword?: string }) {
       const me = requireMe(ctx);
       const user = await ctx.k

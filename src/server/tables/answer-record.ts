@@ -4,7 +4,7 @@ import { onlyColumns } from './common.js';
 import { badRequest, duplicate, forbidden, notFound, notSignedIn, questionClosed } from '../errors.js';
 import { str } from '../validate.js';
 import { lessonOfQuestion, nowIso } from './lookups.js';
-import { ANSWER_PATTERN, isAnswerText } from './question.js';
+import { ANSWER_PATTERN, isAnswerText } from '../../shared/rules.js';
 
 // The same statement as below, for the SQLite batch (positional parameters).
 const SQLITE_INSERT = `insert into answer_record ("ID", "questionID", "memberID", "answer", "answerTime", "correct")

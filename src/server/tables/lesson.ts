@@ -2,6 +2,7 @@ import type { TableDef } from './common.js';
 import { completeRow, MAX_CAPACITY, onlyColumns } from './common.js';
 import { badRequest, forbidden, notFound, notSignedIn } from '../errors.js';
 import { LIMITS, limit } from '../accounts/rate-limit.js';
+import { LESSON_NO_PATTERN } from '../../shared/rules.js';
 import { int, str } from '../validate.js';
 import { nowIso } from './lookups.js';
 
@@ -17,7 +18,7 @@ export const lessonTable: TableDef = {
   defaultOrder: [['createTime', true]],
   schemas: {
     name: str(64, { minLength: 1 }),
-    lessonNo: str(6, { pattern: '^[0-9]{6}$' }),
+    lessonNo: str(6, { pattern: LESSON_NO_PATTERN }),
     number: int(1, MAX_CAPACITY),
   },
 

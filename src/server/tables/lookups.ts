@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { TxCtx } from '../context.js';
 import type { LessonRow } from '../../shared/records.js';
 import type { DB } from '../db/types.js';
+import { isLessonFull } from '../../shared/rules.js';
 import { lessonFull, lessonLocked, notFound } from '../errors.js';
 
 export type Lock = 'update' | 'share' | undefined;
@@ -26,14 +27,9 @@ export async function currentMembers(k: Kysely<DB>, lessonID: string): Promise<n
   return Number(r.n);
 }
 
-/** Full when a capacity is set (≥ 1) and the current members reach it. */
-export function isFull(lesson: Pick<LessonRow, 'number'>, members: number): boolean {
-  return Number(lesson.number) >= 1 && members >= Number(lesson.number);
-}
-
 /** Room for one more member; call with the lesson row locked. */
 export async function assertRoom(t: TxCtx, lesson: LessonRow): Promise<void> {
-  if (isFull(lesson, await currentMembers(t.k, lesson.ID))) throw lessonFull();
+  if (isLessonFull(lesson.number, await currentMembers(t.k, lesson.ID))) throw lessonFull();
 }
 
 /** A student may enter: lesson live, not locked, room left. */

@@ -2,17 +2,9 @@ import { sql } from 'kysely';
 import type { TableDef } from './common.js';
 import { completeRow, onlyColumns } from './common.js';
 import { badRequest, forbidden, notFound, notSignedIn } from '../errors.js';
-import { accuracy, answerText } from '../../shared/rules.js';
+import { CORRECT_ANSWER_PATTERN, accuracy, isAnswerText } from '../../shared/rules.js';
 import { int, str } from '../validate.js';
 import { lessonOfKnowledge, nowIso } from './lookups.js';
-
-export const ANSWER_PATTERN = '^[A-F]( [A-F]){0,5}$';
-const ANSWER_RE = new RegExp(ANSWER_PATTERN);
-
-/** Letters A–F in order, one blank between, none twice. */
-export function isAnswerText(text: string): boolean {
-  return ANSWER_RE.test(text) && answerText(text.split(' ')) === text;
-}
 
 export const questionTable: TableDef = {
   name: 'Question',
@@ -55,7 +47,7 @@ export const questionTable: TableDef = {
   // Newest first: the live page takes the first open question, the report numbers from the newest.
   defaultOrder: [['createTime', true]],
   schemas: {
-    answer: str(11, { pattern: '^(0|[A-F]( [A-F]){0,5})$' }),
+    answer: str(11, { pattern: CORRECT_ANSWER_PATTERN }),
     studentCount: int(0, 2147483647),
     answerCount: int(0, 2147483647),
     correctCount: int(0, 2147483647),

@@ -1,13 +1,12 @@
 import type { TableDef } from './common.js';
 import { completeRow, onlyColumns } from './common.js';
 import { forbidden, notFound, notSignedIn } from '../errors.js';
-import { hashDigest, DIGEST_RULE } from '../accounts/passwords.js';
+import { DIGEST, hashDigest } from '../accounts/passwords.js';
 import { LIMITS, limit } from '../accounts/rate-limit.js';
 import { consumeConfirmation } from '../accounts/sms.js';
-import { str } from '../validate.js';
+import { PHONE, str } from '../validate.js';
 import { nowIso } from './lookups.js';
 
-const PHONE = '^0?1[34578][0-9]{9}$';
 const PROFILE = ['name', 'school', 'institute', 'major', 'class', 'number'];
 
 export const userTable: TableDef = {
@@ -22,8 +21,8 @@ export const userTable: TableDef = {
   updatable: ['phone', ...PROFILE],
   defaultOrder: [],
   schemas: {
-    phone: str(12, { pattern: PHONE }),
-    password: str(32, { pattern: DIGEST_RULE }),
+    phone: PHONE,
+    password: DIGEST,
     name: str(10, { minLength: 1 }),
     school: str(12, { minLength: 1 }),
     institute: str(12, { minLength: 1 }),
