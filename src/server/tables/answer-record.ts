@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { TableDef } from './common.js';
-import { onlyColumns } from './common.js';
+import { assertUpdatable, columnsOf } from './common.js';
 import { badRequest, duplicate, forbidden, notFound, notSignedIn, questionClosed } from '../errors.js';
 import { str } from '../validate.js';
 import { lessonOfQuestion, nowIso } from './lookups.js';
@@ -18,12 +18,12 @@ const SQLITE_INSERT = `insert into answer_record ("ID", "questionID", "memberID"
 export const answerRecordTable: TableDef = {
   name: 'AnswerRecord',
   sql: 'answer_record',
-  readable: ['ID', 'questionID', 'memberID', 'answer', 'answerTime', 'correct'],
+  readable: columnsOf('AnswerRecord'),
   filterable: ['ID', 'questionID', 'memberID', 'correct'],
   sortable: ['answerTime', 'correct'],
-  insertable: ['ID', 'questionID', 'memberID', 'answer', 'answerTime', 'correct'],
+  insertable: columnsOf('AnswerRecord'),
   required: ['ID', 'questionID', 'memberID', 'answer'],
-  updatable: ['questionID', 'memberID', 'answer', 'answerTime', 'correct'],
+  updatable: ['correct'],
   defaultOrder: [['answerTime', false]],
   schemas: { answer: str(11, { pattern: ANSWER_PATTERN }) },
   singleInsertNoTx: true,
@@ -97,7 +97,7 @@ export const answerRecordTable: TableDef = {
     if (!a) throw notFound();
     const q = await lessonOfQuestion(t.k, a.questionID);
     if (!q || q.creatorID !== me) throw forbidden();
-    onlyColumns(values, ['correct'], () => forbidden('该项不能修改'));
+    assertUpdatable(this, values);
     if (values.correct === undefined) return;
     await t.k.updateTable('answer_record').set({ correct: values.correct }).where('ID', '=', id).execute();
   },

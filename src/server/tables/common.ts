@@ -5,7 +5,7 @@ import { TABLE_COLUMNS } from '../../shared/records.js';
 import type { ColumnDef, TableName } from '../../shared/records.js';
 import type { Ctx, TxCtx } from '../context.js';
 import type { DB } from '../db/types.js';
-import { badRequest, isRetryable } from '../errors.js';
+import { badRequest, forbidden, isRetryable } from '../errors.js';
 import { arr, int, obj, str } from '../validate.js';
 
 export type AnyEb = ExpressionBuilder<any, any>;
@@ -26,7 +26,13 @@ export interface TableDef {
   sortable: string[];
   insertable: string[];
   required: string[];
+  /** Columns an update may change. */
   updatable: string[];
+  /**
+   * Columns an update may name only to be told "该项不能修改" (403); any other is bad input (400).
+   * Left out: every other column a row is inserted with, but its ID.
+   */
+  fixed?: string[];
   defaultOrder: [string, boolean][];
   /** Per-column schemas that replace the generic one. */
   schemas?: Record<string, object>;
@@ -42,6 +48,11 @@ export interface TableDef {
 
 // The same columns, looked up by name.
 const COLUMNS: Record<TableName, Record<string, ColumnDef>> = TABLE_COLUMNS;
+
+/** Every column of a record, in the record's order. */
+export function columnsOf(name: TableName): string[] {
+  return Object.keys(COLUMNS[name]);
+}
 
 export const STATE_COLUMNS = new Set(['locked', 'isDel', 'state', 'correct']);
 export const ISO_TIME =
@@ -98,7 +109,8 @@ export function tableSchemas(t: TableDef): TableSchemas {
   const rowProps: Record<string, object> = {};
   for (const c of t.insertable) rowProps[c] = columnSchema(t, c);
   const valueProps: Record<string, object> = {};
-  for (const c of t.updatable) valueProps[c] = columnSchema(t, c);
+  const fixed = t.fixed ?? t.insertable.filter((c) => c !== 'ID' && !t.updatable.includes(c));
+  for (const c of [...t.updatable, ...fixed]) valueProps[c] = columnSchema(t, c);
   const save = obj({
     inserts: arr(obj(rowProps, t.required), MAX_ROWS_PER_SAVE),
     updates: arr(obj({ ID: str(64), values: obj(valueProps) }, ['ID', 'values']), MAX_ROWS_PER_SAVE),
@@ -170,7 +182,7 @@ export function completeRow(t: TableDef, row: Record<string, any>, nowIso: strin
   return out;
 }
 
-/** Refuses update columns outside `allowed`. */
-export function onlyColumns(values: Record<string, unknown>, allowed: readonly string[], refuse: () => Error): void {
-  for (const c of Object.keys(values)) if (!allowed.includes(c)) throw refuse();
+/** Refuses an update naming a column that the table does not let change. */
+export function assertUpdatable(t: TableDef, values: Record<string, unknown>): void {
+  for (const c of Object.keys(values)) if (!t.updatable.includes(c)) throw forbidden('该项不能修改');
 }

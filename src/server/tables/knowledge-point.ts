@@ -1,5 +1,5 @@
 import type { TableDef } from './common.js';
-import { completeRow, onlyColumns } from './common.js';
+import { assertUpdatable, columnsOf, completeRow } from './common.js';
 import { forbidden, notFound, notSignedIn } from '../errors.js';
 import { str } from '../validate.js';
 import { isTeacherOf, nowIso } from './lookups.js';
@@ -7,12 +7,12 @@ import { isTeacherOf, nowIso } from './lookups.js';
 export const knowledgePointTable: TableDef = {
   name: 'KnowledgePoint',
   sql: 'knowledge_point',
-  readable: ['ID', 'lessonID', 'NO', 'knowledge', 'createTime'],
+  readable: columnsOf('KnowledgePoint'),
   filterable: ['ID', 'lessonID', 'NO', 'knowledge'],
   sortable: ['NO', 'createTime', 'knowledge'],
-  insertable: ['ID', 'lessonID', 'NO', 'knowledge', 'createTime'],
+  insertable: columnsOf('KnowledgePoint'),
   required: ['ID', 'lessonID', 'NO', 'knowledge'],
-  updatable: ['lessonID', 'NO', 'knowledge', 'createTime'],
+  updatable: ['knowledge'],
   // The page numbers new points from the first row's NO: highest first.
   defaultOrder: [['NO', true]],
   schemas: { knowledge: str(64, { minLength: 1 }) },
@@ -46,7 +46,7 @@ export const knowledgePointTable: TableDef = {
     const kp = await t.k.selectFrom('knowledge_point').select('lessonID').where('ID', '=', id).executeTakeFirst();
     if (!kp) throw notFound();
     if (!(await isTeacherOf(t.k, t.me, kp.lessonID))) throw forbidden();
-    onlyColumns(values, ['knowledge'], () => forbidden('该项不能修改'));
+    assertUpdatable(this, values);
     if (values.knowledge === undefined) return;
     await t.k.updateTable('knowledge_point').set({ knowledge: values.knowledge }).where('ID', '=', id).execute();
   },

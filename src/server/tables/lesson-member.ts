@@ -1,17 +1,17 @@
 import type { TableDef } from './common.js';
-import { onlyColumns } from './common.js';
+import { assertUpdatable, columnsOf } from './common.js';
 import { badRequest, forbidden, notFound, notSignedIn } from '../errors.js';
 import { assertOpenForStudent, assertRoom, getLesson } from './lookups.js';
 
 export const lessonMemberTable: TableDef = {
   name: 'LessonMember',
   sql: 'lesson_member',
-  readable: ['ID', 'lessonID', 'userID', 'isDel'],
+  readable: columnsOf('LessonMember'),
   filterable: ['ID', 'lessonID', 'userID', 'isDel'],
   sortable: ['isDel'],
-  insertable: ['ID', 'lessonID', 'userID', 'isDel'],
+  insertable: columnsOf('LessonMember'),
   required: ['ID', 'lessonID', 'userID'],
-  updatable: ['lessonID', 'userID', 'isDel'],
+  updatable: ['isDel'],
   defaultOrder: [],
 
   async scope(ctx) {
@@ -55,7 +55,7 @@ export const lessonMemberTable: TableDef = {
     if (!me) throw notSignedIn();
     const m = await t.k.selectFrom('lesson_member').selectAll().where('ID', '=', id).executeTakeFirst();
     if (!m) throw notFound();
-    onlyColumns(values, ['isDel'], () => forbidden('该项不能修改'));
+    assertUpdatable(this, values);
     if (values.isDel === undefined || values.isDel === m.isDel) return;
     const lesson = await getLesson(t, m.lessonID, 'update');
     if (!lesson) throw notFound('课程不存在');

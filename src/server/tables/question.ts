@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { TableDef } from './common.js';
-import { completeRow, onlyColumns } from './common.js';
+import { assertUpdatable, columnsOf, completeRow } from './common.js';
 import { badRequest, forbidden, notFound, notSignedIn } from '../errors.js';
 import { CORRECT_ANSWER_PATTERN, accuracy, isAnswerText } from '../../shared/rules.js';
 import { int, str } from '../validate.js';
@@ -9,41 +9,12 @@ import { lessonOfKnowledge, nowIso } from './lookups.js';
 export const questionTable: TableDef = {
   name: 'Question',
   sql: 'question',
-  readable: [
-    'ID',
-    'knowledgeID',
-    'createTime',
-    'state',
-    'answer',
-    'studentCount',
-    'answerCount',
-    'correctCount',
-    'accuracy',
-  ],
+  readable: columnsOf('Question'),
   filterable: ['ID', 'knowledgeID', 'state'],
   sortable: ['createTime', 'state'],
-  insertable: [
-    'ID',
-    'knowledgeID',
-    'createTime',
-    'state',
-    'answer',
-    'studentCount',
-    'answerCount',
-    'correctCount',
-    'accuracy',
-  ],
+  insertable: columnsOf('Question'),
   required: ['ID', 'knowledgeID', 'state', 'answer'],
-  updatable: [
-    'knowledgeID',
-    'createTime',
-    'state',
-    'answer',
-    'studentCount',
-    'answerCount',
-    'correctCount',
-    'accuracy',
-  ],
+  updatable: ['state', 'answer', 'studentCount', 'answerCount', 'correctCount', 'accuracy'],
   // Newest first: the live page takes the first open question, the report numbers from the newest.
   defaultOrder: [['createTime', true]],
   schemas: {
@@ -108,9 +79,7 @@ export const questionTable: TableDef = {
     if (!q) throw notFound();
     const owner = await lessonOfKnowledge(t.k, q.knowledgeID);
     if (!owner || owner.creatorID !== t.me) throw forbidden();
-    onlyColumns(values, ['state', 'answer', 'studentCount', 'answerCount', 'correctCount', 'accuracy'], () =>
-      forbidden('该项不能修改'),
-    );
+    assertUpdatable(this, values);
     if (values.answer !== undefined && values.answer !== '0' && !isAnswerText(values.answer))
       throw badRequest('答案格式有误');
     const state: number = values.state ?? q.state;
