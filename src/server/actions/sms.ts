@@ -7,7 +7,7 @@ import { DAY, LIMITS, MINUTE, hit, peek } from '../accounts/rate-limit.js';
 import { CLIENT_COOKIE, cookieText, newToken, revokeOtherSessions, sha256 } from '../accounts/sessions.js';
 import { addCookie } from '../accounts/cookies.js';
 import { confirmationKey, consumeConfirmation } from '../accounts/sms.js';
-import { inTransaction } from '../tables/common.js';
+import { inTransaction } from '../queries/transaction.js';
 import { isSmsCode } from '../../shared/rules.js';
 import { PHONE, obj, str } from '../validate.js';
 import { sessionToken } from './accounts.js';

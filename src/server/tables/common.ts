@@ -5,7 +5,8 @@ import { TABLE_COLUMNS } from '../../shared/records.js';
 import type { ColumnDef, TableName } from '../../shared/records.js';
 import type { Ctx, TxCtx } from '../context.js';
 import type { DB } from '../db/types.js';
-import { badRequest, forbidden, isRetryable } from '../errors.js';
+import { badRequest, forbidden } from '../errors.js';
+import { inTransaction } from '../queries/transaction.js';
 import { arr, int, obj, str } from '../validate.js';
 
 export type AnyEb = ExpressionBuilder<any, any>;
@@ -138,17 +139,6 @@ export async function runQuery(ctx: Ctx, t: TableDef, p: QueryParams): Promise<{
   return { rows: await q.execute() };
 }
 
-/** Runs `work` in one transaction, again when PostgreSQL picked it as a deadlock victim. */
-export async function inTransaction<T>(ctx: Ctx, work: (t: TxCtx) => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await ctx.k.transaction().execute((trx) => work({ k: trx, engine: ctx.engine, me: ctx.me, ctx }));
-    } catch (err) {
-      if (attempt >= 3 || !isRetryable(err)) throw err;
-    }
-  }
-}
-
 export async function runSave(ctx: Ctx, t: TableDef, p: SaveParams): Promise<SaveResult> {
   const inserts = p.inserts ?? [];
   const updates = p.updates ?? [];
@@ -180,6 +170,10 @@ export function completeRow(t: TableDef, row: Record<string, any>, nowIso: strin
     else out[c] = def.type === 'text' ? '' : def.type === 'time' ? nowIso : 0;
   }
   return out;
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
 }
 
 /** Refuses an update naming a column that the table does not let change. */

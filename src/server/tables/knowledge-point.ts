@@ -1,8 +1,9 @@
 import type { TableDef } from './common.js';
-import { assertUpdatable, columnsOf, completeRow } from './common.js';
-import { forbidden, notFound, notSignedIn } from '../errors.js';
+import { assertUpdatable, columnsOf, completeRow, nowIso } from './common.js';
+import { notFound, notSignedIn } from '../errors.js';
 import { str } from '../validate.js';
-import { isTeacherOf, nowIso } from './lookups.js';
+import { lessonOfKnowledge } from '../queries/knowledge-point.js';
+import { assertCreator, assertTeacher } from '../queries/lesson.js';
 
 export const knowledgePointTable: TableDef = {
   name: 'KnowledgePoint',
@@ -28,13 +29,7 @@ export const knowledgePointTable: TableDef = {
 
   async insert(t, row) {
     if (!t.me) throw notSignedIn();
-    const lesson = await t.k
-      .selectFrom('lesson')
-      .select(['creatorID'])
-      .where('ID', '=', row.lessonID)
-      .executeTakeFirst();
-    if (!lesson) throw notFound('课程不存在');
-    if (lesson.creatorID !== t.me) throw forbidden();
+    await assertTeacher(t.k, t.me, row.lessonID);
     await t.k
       .insertInto('knowledge_point')
       .values(completeRow(this, row, nowIso()) as any)
@@ -43,9 +38,7 @@ export const knowledgePointTable: TableDef = {
 
   async update(t, id, values) {
     if (!t.me) throw notSignedIn();
-    const kp = await t.k.selectFrom('knowledge_point').select('lessonID').where('ID', '=', id).executeTakeFirst();
-    if (!kp) throw notFound();
-    if (!(await isTeacherOf(t.k, t.me, kp.lessonID))) throw forbidden();
+    assertCreator(await lessonOfKnowledge(t.k, id), t.me, notFound);
     assertUpdatable(this, values);
     if (values.knowledge === undefined) return;
     await t.k.updateTable('knowledge_point').set({ knowledge: values.knowledge }).where('ID', '=', id).execute();
@@ -53,9 +46,7 @@ export const knowledgePointTable: TableDef = {
 
   async remove(t, id) {
     if (!t.me) throw notSignedIn();
-    const kp = await t.k.selectFrom('knowledge_point').select('lessonID').where('ID', '=', id).executeTakeFirst();
-    if (!kp) throw notFound();
-    if (!(await isTeacherOf(t.k, t.me, kp.lessonID))) throw forbidden();
+    assertCreator(await lessonOfKnowledge(t.k, id), t.me, notFound);
     // Its questions stay: the reports keep their figures.
     await t.k.deleteFrom('knowledge_point').where('ID', '=', id).execute();
   },

@@ -1,10 +1,10 @@
 import type { TableDef } from './common.js';
-import { assertUpdatable, columnsOf, completeRow, MAX_CAPACITY } from './common.js';
-import { badRequest, forbidden, notFound, notSignedIn } from '../errors.js';
+import { assertUpdatable, columnsOf, completeRow, MAX_CAPACITY, nowIso } from './common.js';
+import { badRequest, forbidden, notSignedIn } from '../errors.js';
 import { LIMITS, limit } from '../accounts/rate-limit.js';
 import { LESSON_NO_PATTERN } from '../../shared/rules.js';
 import { int, str } from '../validate.js';
-import { nowIso } from './lookups.js';
+import { assertTeacher } from '../queries/lesson.js';
 
 export const lessonTable: TableDef = {
   name: 'Lesson',
@@ -46,9 +46,7 @@ export const lessonTable: TableDef = {
 
   async update(t, id, values) {
     if (!t.me) throw notSignedIn();
-    const lesson = await t.k.selectFrom('lesson').select(['creatorID']).where('ID', '=', id).executeTakeFirst();
-    if (!lesson) throw notFound('课程不存在');
-    if (lesson.creatorID !== t.me) throw forbidden();
+    await assertTeacher(t.k, t.me, id);
     assertUpdatable(this, values);
     if (Object.keys(values).length === 0) return;
     await t.k.updateTable('lesson').set(values).where('ID', '=', id).execute();

@@ -1,11 +1,10 @@
 import type { TableDef } from './common.js';
-import { assertUpdatable, columnsOf, completeRow } from './common.js';
+import { assertUpdatable, columnsOf, completeRow, nowIso } from './common.js';
 import { forbidden, notFound, notSignedIn } from '../errors.js';
 import { DIGEST, hashDigest } from '../accounts/passwords.js';
 import { LIMITS, limit } from '../accounts/rate-limit.js';
 import { consumeConfirmation } from '../accounts/sms.js';
 import { PHONE, str } from '../validate.js';
-import { nowIso } from './lookups.js';
 
 export const userTable: TableDef = {
   name: 'User',
