@@ -24,6 +24,7 @@ import { lessonActions } from './actions/lessons.js';
 import { reportActions } from './actions/reports.js';
 import { accountActions } from './actions/accounts.js';
 import { smsActions } from './actions/sms.js';
+import { passwordActions } from './actions/passwords.js';
 import { CLIENT_COOKIE, SESSION_COOKIE, findSession, parseCookies } from './accounts/sessions.js';
 import { gatewayFromConfig } from './accounts/sms-gateway.js';
 import type { SmsGateway } from './accounts/sms-gateway.js';
@@ -76,6 +77,7 @@ export function allActions(): Record<string, ActionDef> {
     ...reportActions,
     ...accountActions,
     ...smsActions,
+    ...passwordActions,
   };
   for (const name of [...LESSON_ACTIONS, ...TABLE_ACTIONS, ...NAMED_ACTIONS, ...ACCOUNT_ACTIONS]) {
     if (!all[name]) throw new Error(`action ${name} has no handler`);

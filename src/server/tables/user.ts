@@ -3,7 +3,7 @@ import { assertUpdatable, columnsOf, completeRow, nowIso } from './common.js';
 import { forbidden, notFound, notSignedIn } from '../errors.js';
 import { DIGEST, hashDigest } from '../accounts/passwords.js';
 import { LIMITS, limit } from '../accounts/rate-limit.js';
-import { consumeConfirmation } from '../accounts/sms.js';
+import { consumeConfirmation } from '../accounts/sms-confirmations.js';
 import { PHONE, str } from '../validate.js';
 
 export const userTable: TableDef = {
