@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import Fastify from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Database } from './db/types.js';
 import { gatewayFromConfig } from './accounts/sms-gateway.js';
 import type { SmsGateway } from './accounts/sms-gateway.js';
 import { security, securityHeaders } from './plugins/security.js';
-import { errors } from './plugins/errors.js';
+import { errors, sendError } from './plugins/errors.js';
 import { staticFiles } from './plugins/static.js';
 import { health } from './plugins/health.js';
 import { BODY_LIMIT, dispatch } from './plugins/dispatch.js';
@@ -59,6 +59,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     // Our own ajv does all checking; Fastify's (coercing) one sees no schemas.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     return503OnClosing: true,
+    // A malformed URL is refused before any route is found, so before the hooks: it gets its headers here.
+    frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) =>
+      sendError(err, req, reply.headers(headers)),
   } as Record<string, unknown>) as unknown as FastifyInstance;
 
   security(app, headers);
