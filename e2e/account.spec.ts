@@ -1,5 +1,6 @@
 import { readFileSync, existsSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { nextPhone } from '../test/support/phones';
 import { DEMO, expect, fillLogin, login, loginPage, popup, pressPopupButton, shot, test } from './support/fixtures';
 
 const AREA = 'account';
@@ -21,11 +22,6 @@ async function waitCode(phone: string): Promise<string> {
   return codeFor(phone);
 }
 
-/** Numbers of this run only: the server's database lives for the whole run. */
-function freshPhone(tail: number): string {
-  return `135${String(Date.now() % 1e7).padStart(7, '0')}${tail}`;
-}
-
 const pageOf = (page: Page, cls: string) => page.locator(`.${cls}`).last();
 
 async function openAccountTab(page: Page) {
@@ -38,8 +34,8 @@ test('a newcomer registers, edits his profile, changes phone and password, reads
 }) => {
   // The recovery waits out the server's one-send-a-minute rule for the number.
   test.setTimeout(180_000);
-  const phone = freshPhone(1);
-  const newPhone = freshPhone(2);
+  const phone = nextPhone();
+  const newPhone = nextPhone();
   await page.goto('/');
   await expect(loginPage(page)).toBeVisible();
 

@@ -5,6 +5,9 @@ import { hashDigest } from '../../src/server/accounts/passwords.js';
 import { createSession } from '../../src/server/accounts/sessions.js';
 import { createUser } from '../../src/server/accounts/users.js';
 import type { Database } from '../../src/server/db/types.js';
+import { nextPhone } from './phones.js';
+
+export { nextPhone };
 
 export const DEFAULT_PASSWORD = 'secret1';
 
@@ -21,13 +24,6 @@ function cachedHash(digest: string): Promise<string> {
     hashes.set(digest, h);
   }
   return h;
-}
-
-let phoneSeq = 0;
-/** A valid, unused-looking phone number. */
-export function nextPhone(): string {
-  phoneSeq++;
-  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
 }
 
 let lessonNoSeq = 0;
