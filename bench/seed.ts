@@ -1,14 +1,13 @@
 // Rows straight into the server's database, in bulk: the bench measures the server, not setup.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { hashDigest } from '../src/server/accounts/passwords.js';
+import { hashDigest, md5 } from '../src/server/accounts/passwords.js';
 import { BROWSER_SESSION_MS, SESSION_COOKIE, newToken, sha256 } from '../src/server/accounts/sessions.js';
 import type { DB } from '../src/server/db/types.js';
 import { OPTION_LETTERS, answerText } from '../src/shared/rules.js';
 import { nextPhone } from '../test/support/phones.js';
 
 export const PASSWORD = 'bench123';
-export const md5 = (t: string) => createHash('md5').update(t).digest('hex');
 
 export interface User {
   ID: string;

@@ -1,19 +1,15 @@
 // Rows straight into the database, for fixtures. Passwords are plain texts; the account stores
 // scrypt of their MD5 digest, as after a registration.
-import { createHash, randomUUID } from 'node:crypto';
-import { hashDigest } from '../../src/server/accounts/passwords.js';
+import { randomUUID } from 'node:crypto';
+import { hashDigest, md5 } from '../../src/server/accounts/passwords.js';
 import { createSession } from '../../src/server/accounts/sessions.js';
 import { createUser } from '../../src/server/accounts/users.js';
 import type { Database } from '../../src/server/db/types.js';
 import { nextPhone } from './phones.js';
 
-export { nextPhone };
+export { md5, nextPhone };
 
 export const DEFAULT_PASSWORD = 'secret1';
-
-export function md5(text: string): string {
-  return createHash('md5').update(text).digest('hex');
-}
 
 // One scrypt per distinct digest keeps fixtures of hundreds of users quick.
 const hashes = new Map<string, Promise<string>>();
