@@ -1,5 +1,6 @@
-import { readFileSync, existsSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { lastSmsCode } from '../test/support/outbox';
 import { nextPhone } from '../test/support/phones';
 import { DEMO, expect, fillLogin, login, loginPage, popup, pressPopupButton, shot, test } from './support/fixtures';
 
@@ -7,14 +8,7 @@ const AREA = 'account';
 
 /** The newest code the outbox holds for `phone`. */
 function codeFor(phone: string): string {
-  const file = process.env.E2E_SMS_OUTBOX!;
-  if (!existsSync(file)) return '';
-  const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean).reverse();
-  for (const line of lines) {
-    const m = JSON.parse(line) as { phone: string; text: string };
-    if (m.phone === phone) return /([0-9]{4})/.exec(m.text)?.[1] ?? '';
-  }
-  return '';
+  return lastSmsCode(process.env.E2E_SMS_OUTBOX!, phone) ?? '';
 }
 
 async function waitCode(phone: string): Promise<string> {

@@ -14,6 +14,7 @@ import type { SmsGateway } from '../../src/server/accounts/sms-gateway.js';
 import { PATH_DATA } from '../../src/shared/api.js';
 import { CookieJar } from './cookies.js';
 import { openTestDb } from './db.js';
+import { lastSmsCode } from './outbox.js';
 import type { TestDb } from './db.js';
 import * as seed from './seed.js';
 
@@ -71,15 +72,7 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
     app,
     db,
     outbox,
-    lastSmsCode(phone) {
-      if (!fs.existsSync(outbox)) return undefined;
-      const lines = fs.readFileSync(outbox, 'utf8').split('\n').filter(Boolean).reverse();
-      for (const line of lines) {
-        const m = JSON.parse(line) as { phone: string; text: string };
-        if (m.phone === phone) return /([0-9]{4})/.exec(m.text)?.[1];
-      }
-      return undefined;
-    },
+    lastSmsCode: (phone) => lastSmsCode(outbox, phone),
     seedUser: (u) => seed.seedUser(db, u),
     seedLesson: (l) => seed.seedLesson(db, l),
     seedMember: (m) => seed.seedMember(db, m),
