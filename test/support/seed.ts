@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { hashDigest, md5 } from '../../src/server/accounts/passwords.js';
 import { createSession } from '../../src/server/accounts/sessions.js';
 import { createUser } from '../../src/server/accounts/users.js';
+import type { NewUser } from '../../src/server/accounts/users.js';
 import type { Database } from '../../src/server/db/types.js';
 import { nextPhone } from './phones.js';
 
@@ -36,17 +37,8 @@ export function tick(): string {
   return new Date(Date.UTC(2026, 0, 1) + clock * 1000).toISOString();
 }
 
-export interface SeedUser {
-  ID?: string;
-  phone?: string;
-  password?: string;
-  name?: string;
-  school?: string;
-  institute?: string;
-  major?: string;
-  class?: string;
-  number?: string;
-}
+/** Any of an account's columns; `password` is the plain text. */
+export type SeedUser = Partial<Omit<NewUser, 'createTime'>>;
 
 export async function seedUser(db: Database, u: SeedUser = {}): Promise<string> {
   return createUser(
