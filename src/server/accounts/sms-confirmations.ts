@@ -5,7 +5,7 @@ import type { DB } from '../db/types.js';
 import { MINUTE } from './rate-limit.js';
 import { sha256 } from './sessions.js';
 
-export const CONFIRMATION_TTL = 10 * MINUTE;
+const CONFIRMATION_TTL = 10 * MINUTE;
 
 function confirmationKey(phone: string, purpose: string, client: string): string {
   return `${purpose}:${phone}:${sha256(client)}`;

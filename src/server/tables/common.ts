@@ -161,13 +161,13 @@ export async function runSave(ctx: Ctx, t: TableDef, p: SaveParams): Promise<Sav
 }
 
 /** Fills the columns an insert left out: texts empty, numbers 0, times now. */
-export function completeRow(t: TableDef, row: Record<string, any>, nowIso: string): Record<string, any> {
+export function completeRow(t: TableDef, row: Record<string, any>, now: string): Record<string, any> {
   const out: Record<string, any> = {};
   for (const [c, def] of Object.entries(COLUMNS[t.name])) {
     if (!t.insertable.includes(c)) continue;
     if (row[c] !== undefined) out[c] = row[c];
     else if (def.nullable) out[c] = null;
-    else out[c] = def.type === 'text' ? '' : def.type === 'time' ? nowIso : 0;
+    else out[c] = def.type === 'text' ? '' : def.type === 'time' ? now : 0;
   }
   return out;
 }
