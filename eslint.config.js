@@ -107,6 +107,39 @@ export default tseslint.config(
     },
   },
   {
+    // Table rules may use queries, never the named actions.
+    files: ['src/server/tables/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/app/**'], message: 'The server must not import app code.' },
+            { group: ['**/actions/**'], message: 'Tables do not import actions.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Queries are what tables and actions share: they import neither.
+    files: ['src/server/queries/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/app/**'], message: 'The server must not import app code.' },
+            {
+              group: ['**/actions/**', '**/tables/**'],
+              message: 'Queries import neither tables nor actions.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Shared rules run on both sides: neither Node's modules nor the browser's globals.
     files: ['src/shared/**/*.ts'],
     ignores: ['src/shared/**/*.test.ts'],

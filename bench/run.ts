@@ -25,7 +25,8 @@ import { liveScenario } from './live.js';
 import type { LoadResult } from './client.js';
 import { RssSampler, startMirelo, startReference } from './processes.js';
 import type { Child } from './processes.js';
-import { PASSWORD, Seeder, md5, randomAnswer } from './seed.js';
+import { md5 } from '../src/server/accounts/passwords.js';
+import { PASSWORD, Seeder, randomAnswer } from './seed.js';
 import type { User } from './seed.js';
 
 const { values: args } = parseArgs({

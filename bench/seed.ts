@@ -1,12 +1,13 @@
 // Rows straight into the server's database, in bulk: the bench measures the server, not setup.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { hashDigest } from '../src/server/accounts/passwords.js';
+import { hashDigest, md5 } from '../src/server/accounts/passwords.js';
 import { BROWSER_SESSION_MS, SESSION_COOKIE, newToken, sha256 } from '../src/server/accounts/sessions.js';
 import type { DB } from '../src/server/db/types.js';
+import { OPTION_LETTERS, answerText } from '../src/shared/rules.js';
+import { nextPhone } from '../test/support/phones.js';
 
 export const PASSWORD = 'bench123';
-export const md5 = (t: string) => createHash('md5').update(t).digest('hex');
 
 export interface User {
   ID: string;
@@ -29,15 +30,7 @@ async function bulk(k: Kysely<DB>, table: keyof DB, rows: Record<string, unknown
 
 export class Seeder {
   private hash: Promise<string> | undefined;
-  private phoneSeq = 0;
-  // A different number range per run, so a reused database meets no taken phone.
-  private readonly phoneBase = 1_000_000 * (10 + Math.floor(Math.random() * 89));
-
   constructor(readonly k: Kysely<DB>) {}
-
-  private nextPhone(): string {
-    return `13${String(this.phoneBase + ++this.phoneSeq).padStart(9, '0')}`;
-  }
 
   /** Users sharing one password (one scrypt for all); with `session`, already signed in. */
   async users(n: number, name: string, session: boolean): Promise<User[]> {
@@ -49,7 +42,7 @@ export class Seeder {
     const sessions: Record<string, unknown>[] = [];
     for (let i = 0; i < n; i++) {
       const ID = randomUUID();
-      const phone = this.nextPhone();
+      const phone = nextPhone();
       let cookie = '';
       if (session) {
         const token = newToken();
@@ -149,9 +142,8 @@ export class Seeder {
 
 /** One to three of the options A–F, in order, blank-separated. */
 export function randomAnswer(): string {
-  const letters = ['A', 'B', 'C', 'D', 'E', 'F'];
   const n = 1 + Math.floor(Math.random() * 3);
   const picked = new Set<string>();
-  while (picked.size < n) picked.add(letters[Math.floor(Math.random() * 6)]!);
-  return letters.filter((l) => picked.has(l)).join(' ');
+  while (picked.size < n) picked.add(OPTION_LETTERS[Math.floor(Math.random() * OPTION_LETTERS.length)]!);
+  return answerText(picked);
 }

@@ -1,29 +1,19 @@
-import { readFileSync, existsSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { lastSmsCode } from '../test/support/outbox';
+import { nextPhone } from '../test/support/phones';
 import { DEMO, expect, fillLogin, login, loginPage, popup, pressPopupButton, shot, test } from './support/fixtures';
 
 const AREA = 'account';
 
 /** The newest code the outbox holds for `phone`. */
 function codeFor(phone: string): string {
-  const file = process.env.E2E_SMS_OUTBOX!;
-  if (!existsSync(file)) return '';
-  const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean).reverse();
-  for (const line of lines) {
-    const m = JSON.parse(line) as { phone: string; text: string };
-    if (m.phone === phone) return /([0-9]{4})/.exec(m.text)?.[1] ?? '';
-  }
-  return '';
+  return lastSmsCode(process.env.E2E_SMS_OUTBOX!, phone) ?? '';
 }
 
 async function waitCode(phone: string): Promise<string> {
   await expect.poll(() => codeFor(phone)).toMatch(/^[0-9]{4}$/);
   return codeFor(phone);
-}
-
-/** Numbers of this run only: the server's database lives for the whole run. */
-function freshPhone(tail: number): string {
-  return `135${String(Date.now() % 1e7).padStart(7, '0')}${tail}`;
 }
 
 const pageOf = (page: Page, cls: string) => page.locator(`.${cls}`).last();
@@ -38,8 +28,8 @@ test('a newcomer registers, edits his profile, changes phone and password, reads
 }) => {
   // The recovery waits out the server's one-send-a-minute rule for the number.
   test.setTimeout(180_000);
-  const phone = freshPhone(1);
-  const newPhone = freshPhone(2);
+  const phone = nextPhone();
+  const newPhone = nextPhone();
   await page.goto('/');
   await expect(loginPage(page)).toBeVisible();
 

@@ -1,11 +1,12 @@
 // Students find a lesson by its number or by its QR code through the camera, join it, look at
 // it, leave it and come back; the teacher's member list follows every change.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, request, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
+import { md5 } from '../src/server/accounts/passwords';
 import { toUtf8Bytes } from '../src/shared/rules';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { DEMO, expect, login, popup, pressPopupButton, shot, test } from './support/fixtures';
@@ -25,8 +26,6 @@ interface Lesson {
   lessonNo: string;
   name: string;
 }
-
-const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 
 /** A fresh lesson of the demo teacher, made through the data service as his editor would. */
 async function makeLesson(baseURL: string, name: string): Promise<Lesson> {

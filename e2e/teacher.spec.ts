@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import jsQR from 'jsqr';
 import { openDatabase } from '../src/server/db/connect';
-import { DEFAULT_PASSWORD, seedUser } from '../test/support/seed';
+import { DEFAULT_PASSWORD, nextPhone, seedUser } from '../test/support/seed';
 import { mkdirSync } from 'node:fs';
 import { DEMO, expect, login, popup, pressPopupButton, test } from './support/fixtures';
 
@@ -18,7 +18,7 @@ async function shot(page: Page, name: string, keepNotices = false): Promise<void
 
 async function newTeacher(): Promise<string> {
   const db = openDatabase(process.env.E2E_DATABASE_URL!);
-  const phone = `139${String(Date.now()).slice(-8)}`;
+  const phone = nextPhone();
   try {
     await seedUser(db, { phone, name: '赵老师' });
   } finally {

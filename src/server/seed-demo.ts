@@ -1,12 +1,12 @@
 // Adds a demo teacher, three students and one lesson; running it again changes nothing.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/connect.js';
 import { migrate } from './db/migrations.js';
+import { md5 } from './accounts/passwords.js';
 import { createUser } from './accounts/users.js';
 
 const PASSWORD = 'demo123';
-const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 
 const people = [
   {

@@ -1,5 +1,6 @@
 import { Ajv } from 'ajv';
 import type { ValidateFunction } from 'ajv';
+import { PHONE_PATTERN } from '../shared/rules.js';
 import { badRequest } from './errors.js';
 
 // Strict JSON handling: no coercion, nothing silently dropped, unknown keywords are bugs.
@@ -40,6 +41,7 @@ export const obj = (properties: Record<string, object>, required: string[] = [])
 });
 export const arr = (items: object, maxItems: number) => ({ type: 'array', items, maxItems });
 export const ID = str(64);
+export const PHONE = str(12, { pattern: PHONE_PATTERN });
 export const paging = {
   limit: int(0, 1_000_000),
   offset: int(0, 1_000_000_000),

@@ -7,73 +7,13 @@ export interface ColumnDef {
   type: ColumnType;
   /** Longest text accepted by the server (characters). */
   max?: number;
-}
-
-export interface UserRow {
-  ID: string;
-  createTime: string;
-  phone: string;
-  /** Never sent to the app; kept here only so the column list is complete. */
-  password?: string;
-  name: string;
-  school: string;
-  institute: string;
-  major: string;
-  class: string;
-  number: string;
-}
-
-export interface LessonRow {
-  ID: string;
-  creatorID: string;
-  name: string;
-  lessonNo: string;
-  lessontime: string;
-  number: number;
-  locked: number;
-  isDel: number;
-  createTime: string;
-}
-
-export interface LessonMemberRow {
-  ID: string;
-  lessonID: string;
-  userID: string;
-  isDel: number;
-}
-
-export interface KnowledgePointRow {
-  ID: string;
-  lessonID: string;
-  NO: number;
-  knowledge: string;
-  createTime: string;
-}
-
-export interface QuestionRow {
-  ID: string;
-  knowledgeID: string;
-  createTime: string;
-  state: number;
-  answer: string;
-  studentCount: number | null;
-  answerCount: number | null;
-  correctCount: number | null;
-  accuracy: number | null;
-}
-
-export interface AnswerRecordRow {
-  ID: string;
-  questionID: string;
-  memberID: string;
-  answer: string;
-  answerTime: string;
-  correct: number;
+  /** May hold null (a question's figures until it ends). */
+  nullable?: boolean;
 }
 
 export type TableName = 'User' | 'Lesson' | 'LessonMember' | 'KnowledgePoint' | 'Question' | 'AnswerRecord';
 
-export const TABLE_COLUMNS: Record<TableName, Record<string, ColumnDef>> = {
+export const TABLE_COLUMNS = {
   User: {
     ID: { type: 'text', max: 64 },
     createTime: { type: 'time' },
@@ -117,10 +57,10 @@ export const TABLE_COLUMNS: Record<TableName, Record<string, ColumnDef>> = {
     createTime: { type: 'time' },
     state: { type: 'int' },
     answer: { type: 'text', max: 11 },
-    studentCount: { type: 'int' },
-    answerCount: { type: 'int' },
-    correctCount: { type: 'int' },
-    accuracy: { type: 'int' },
+    studentCount: { type: 'int', nullable: true },
+    answerCount: { type: 'int', nullable: true },
+    correctCount: { type: 'int', nullable: true },
+    accuracy: { type: 'int', nullable: true },
   },
   AnswerRecord: {
     ID: { type: 'text', max: 64 },
@@ -130,7 +70,23 @@ export const TABLE_COLUMNS: Record<TableName, Record<string, ColumnDef>> = {
     answerTime: { type: 'time' },
     correct: { type: 'int' },
   },
-};
+} as const satisfies Record<TableName, Record<string, ColumnDef>>;
+
+type ValueOf<C extends ColumnDef> =
+  (C['type'] extends 'int' | 'bigint' ? number : string) | (C extends { nullable: true } ? null : never);
+
+type RowOf<Columns> = { -readonly [K in keyof Columns]: Columns[K] extends ColumnDef ? ValueOf<Columns[K]> : never };
+
+/** A stored row of a record, every column as its definition says. */
+export type RecordOf<T extends TableName> = RowOf<(typeof TABLE_COLUMNS)[T]>;
+
+/** `password` is never sent to the app; it stays in the type only so the column list is complete. */
+export type UserRow = Omit<RecordOf<'User'>, 'password'> & { password?: string };
+export type LessonRow = RecordOf<'Lesson'>;
+export type LessonMemberRow = RecordOf<'LessonMember'>;
+export type KnowledgePointRow = RecordOf<'KnowledgePoint'>;
+export type QuestionRow = RecordOf<'Question'>;
+export type AnswerRecordRow = RecordOf<'AnswerRecord'>;
 
 /** Result rows of the named actions (columns a caller may ask for in `columns`). */
 export const RESULT_COLUMNS = {

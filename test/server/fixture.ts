@@ -1,6 +1,6 @@
 // A small lesson world, made fresh for each case so that writes never leak between cases.
 import { randomUUID } from 'node:crypto';
-import { TestClient, seedAnswer, seedKnowledge, seedQuestion } from '../support/server.js';
+import { TestClient, nextPhone, seedAnswer, seedKnowledge, seedQuestion } from '../support/server.js';
 import type { TestServer } from '../support/server.js';
 
 export const L = '/Mirelo/Mirelo';
@@ -34,7 +34,7 @@ export async function world(s: TestServer, opts: { capacity?: number; locked?: n
   const db = s.db;
   const teacher = await s.seedUser({ name: '王老师' });
   const otherTeacher = await s.seedUser({ name: '李老师' });
-  const studentPhone = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  const studentPhone = nextPhone();
   const student = await s.seedUser({
     name: '张三',
     phone: studentPhone,

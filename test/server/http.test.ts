@@ -34,6 +34,7 @@ describe('security headers', () => {
       () => new TestClient(s.baseUrl).raw({ path: D, headers: { 'content-type': 'text/plain' }, body: 'x' }),
     ],
     ['a 404', () => new TestClient(s.baseUrl).raw({ method: 'GET', path: '/nothing-here' })],
+    ['a malformed URL', () => new TestClient(s.baseUrl).raw({ method: 'GET', path: '/Mirelo/%E0%A4%A' })],
     ['the health check', () => new TestClient(s.baseUrl).raw({ method: 'GET', path: '/healthz' })],
   ])('on %s', async (_n, get) => {
     const r = await get();
@@ -57,6 +58,12 @@ describe('security headers', () => {
     expect(r.headers['access-control-allow-origin']).toBeUndefined();
     expect(r.status).toBeGreaterThanOrEqual(400);
   });
+});
+
+test('a malformed URL is answered with the envelope', async () => {
+  const r = await new TestClient(s.baseUrl).raw({ method: 'GET', path: '/%zz' });
+  expect(r.status).toBe(400);
+  expect(r.body).toEqual({ ok: false, error: { code: 'bad_request', message: expect.any(String) } });
 });
 
 describe('health', () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TABLE_COLUMNS } from '../../src/shared/records.js';
 import type { TableName } from '../../src/shared/records.js';
 import { migrate } from '../../src/server/db/migrations.js';
-import { openTestDb } from '../support/server.js';
+import { openTestDb, seedLesson, seedUser } from '../support/server.js';
 import type { TestDb } from '../support/server.js';
 
 let db: TestDb;
@@ -38,52 +38,13 @@ test('migrations run again at every start without change', async () => {
 });
 
 test('User.phone is unique in the database itself', async () => {
-  const row = (ID: string) => ({
-    ID,
-    createTime: 't',
-    phone: '13800000001',
-    password: 'p',
-    name: 'n',
-    school: 's',
-    institute: 'i',
-    major: '',
-    class: '',
-    number: '',
-  });
-  await db.kysely.insertInto('users').values(row('u1')).execute();
-  await expect(db.kysely.insertInto('users').values(row('u2')).execute()).rejects.toThrow();
+  await seedUser(db, { ID: 'u1', phone: '13800000001' });
+  await expect(seedUser(db, { ID: 'u2', phone: '13800000001' })).rejects.toThrow();
 });
 
 test('a capacity of ten digits survives the round trip as a number', async () => {
-  await db.kysely
-    .insertInto('users')
-    .values({
-      ID: 't',
-      createTime: 't',
-      phone: '13800000009',
-      password: 'p',
-      name: 'n',
-      school: 's',
-      institute: 'i',
-      major: '',
-      class: '',
-      number: '',
-    })
-    .execute();
-  await db.kysely
-    .insertInto('lesson')
-    .values({
-      ID: 'big',
-      creatorID: 't',
-      name: 'n',
-      lessonNo: '000000',
-      lessontime: 't',
-      number: 9999999999,
-      locked: 0,
-      isDel: 0,
-      createTime: 't',
-    })
-    .execute();
+  await seedUser(db, { ID: 't', phone: '13800000009' });
+  await seedLesson(db, { ID: 'big', creatorID: 't', number: 9999999999 });
   const r = await db.kysely.selectFrom('lesson').select('number').where('ID', '=', 'big').executeTakeFirstOrThrow();
   expect(r.number).toBe(9999999999);
 });

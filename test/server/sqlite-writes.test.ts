@@ -1,56 +1,22 @@
 // SQLite's write path: shared commits for answers that arrive together, and checkpoints made by
 // a thread of their own.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../src/server/db/connect.js';
-import { migrate } from '../../src/server/db/migrations.js';
-import type { Database } from '../../src/server/db/types.js';
 import { testEngine } from '../support/db.js';
+import { openTestDb, seedLesson, seedUser } from '../support/server.js';
+import type { TestDb } from '../support/server.js';
 
 describe.runIf(testEngine() === 'sqlite')('SQLite writes', () => {
-  let dir: string;
+  let db: TestDb;
   let file: string;
-  let db: Database;
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-wal-'));
-    file = path.join(dir, 'w.sqlite');
-    db = openDatabase(file);
-    await migrate(db);
-    await db.kysely
-      .insertInto('users')
-      .values({
-        ID: 'T',
-        createTime: '2026',
-        phone: '13800000000',
-        password: 'x',
-        name: 't',
-        school: 's',
-        institute: 'i',
-        major: '',
-        class: '',
-        number: '',
-      })
-      .execute();
-    await db.kysely
-      .insertInto('lesson')
-      .values({
-        ID: 'L',
-        creatorID: 'T',
-        name: 'n',
-        lessonNo: '000001',
-        lessontime: '2026年春',
-        number: 60,
-        locked: 0,
-        isDel: 0,
-        createTime: '2026',
-      })
-      .execute();
+    db = await openTestDb();
+    file = db.url;
+    await seedUser(db, { ID: 'T' });
+    await seedLesson(db, { ID: 'L', creatorID: 'T' });
   });
   afterAll(async () => {
-    await db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await db?.close();
   });
 
   const insert = `insert into knowledge_point ("ID", "lessonID", "NO", "knowledge", "createTime") values (?, 'L', ?, 'k', '2026') on conflict do nothing`;

@@ -6,25 +6,18 @@ import { memoryPlatform, MemoryStorage, type MemoryPlatform } from '../../src/ap
 import { PAGE_NAMES, registry } from '../../src/app/pages/registry';
 import type { PageModel } from '../../src/app/shell/PageModel';
 import type { Popup } from '../../src/app/layer/ILayer';
+import { CookieJar } from './cookies';
 
 /** A fetch that keeps cookies like a browser does for one origin. */
-export function cookieFetch(): FetchLike & { jar: Map<string, string> } {
-  const jar = new Map<string, string>();
+export function cookieFetch(): FetchLike & { jar: CookieJar } {
+  const jar = new CookieJar();
   const f = (async (url: string, init: RequestInit) => {
     const headers = new Headers(init.headers);
-    if (jar.size) headers.set('cookie', [...jar].map(([k, v]) => `${k}=${v}`).join('; '));
+    if (jar.size) headers.set('cookie', jar.header());
     const res = await fetch(url, { ...init, headers });
-    for (const sc of res.headers.getSetCookie()) {
-      const [pair, ...attrs] = sc.split(';');
-      const eq = pair!.indexOf('=');
-      const name = pair!.slice(0, eq).trim();
-      const value = pair!.slice(eq + 1).trim();
-      const expired = attrs.some((a) => /^\s*max-age=0\s*$/i.test(a) || /expires=thu, 01 jan 1970/i.test(a));
-      if (expired || value === '') jar.delete(name);
-      else jar.set(name, value);
-    }
+    jar.take(res.headers.getSetCookie());
     return res;
-  }) as FetchLike & { jar: Map<string, string> };
+  }) as FetchLike & { jar: CookieJar };
   f.jar = jar;
   return f;
 }

@@ -21,6 +21,20 @@ export interface TestDb extends Database {
   url: string;
 }
 
+/** Opens and migrates `url`; closing it closes the database, then runs `remove`. */
+async function migrated(url: string, remove: () => Promise<void> | void): Promise<TestDb> {
+  const db = openDatabase(url);
+  await migrate(db);
+  return {
+    ...db,
+    url,
+    async close() {
+      await db.close();
+      await remove();
+    },
+  };
+}
+
 export async function openTestDb(): Promise<TestDb> {
   if (testEngine() === 'postgres') {
     const admin = process.env.TEST_DATABASE_URL;
@@ -33,31 +47,13 @@ export async function openTestDb(): Promise<TestDb> {
     await c.end();
     const u = new URL(admin);
     u.pathname = `/${name}`;
-    const url = u.toString();
-    const db = openDatabase(url);
-    await migrate(db);
-    return {
-      ...db,
-      url,
-      async close() {
-        await db.close();
-        const c2 = new pg.Client({ connectionString: admin });
-        await c2.connect();
-        await c2.query(`drop database if exists ${name} with (force)`);
-        await c2.end();
-      },
-    };
+    return migrated(u.toString(), async () => {
+      const c2 = new pg.Client({ connectionString: admin });
+      await c2.connect();
+      await c2.query(`drop database if exists ${name} with (force)`);
+      await c2.end();
+    });
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-test-'));
-  const url = path.join(dir, 'test.sqlite');
-  const db = openDatabase(url);
-  await migrate(db);
-  return {
-    ...db,
-    url,
-    async close() {
-      await db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return migrated(path.join(dir, 'test.sqlite'), () => fs.rmSync(dir, { recursive: true, force: true }));
 }

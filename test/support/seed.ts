@@ -1,16 +1,16 @@
 // Rows straight into the database, for fixtures. Passwords are plain texts; the account stores
 // scrypt of their MD5 digest, as after a registration.
-import { createHash, randomUUID } from 'node:crypto';
-import { hashDigest } from '../../src/server/accounts/passwords.js';
+import { randomUUID } from 'node:crypto';
+import { hashDigest, md5 } from '../../src/server/accounts/passwords.js';
 import { createSession } from '../../src/server/accounts/sessions.js';
 import { createUser } from '../../src/server/accounts/users.js';
+import type { NewUser } from '../../src/server/accounts/users.js';
 import type { Database } from '../../src/server/db/types.js';
+import { nextPhone } from './phones.js';
+
+export { md5, nextPhone };
 
 export const DEFAULT_PASSWORD = 'secret1';
-
-export function md5(text: string): string {
-  return createHash('md5').update(text).digest('hex');
-}
 
 // One scrypt per distinct digest keeps fixtures of hundreds of users quick.
 const hashes = new Map<string, Promise<string>>();
@@ -21,13 +21,6 @@ function cachedHash(digest: string): Promise<string> {
     hashes.set(digest, h);
   }
   return h;
-}
-
-let phoneSeq = 0;
-/** A valid, unused-looking phone number. */
-export function nextPhone(): string {
-  phoneSeq++;
-  return `139${String(process.pid % 10000).padStart(4, '0')}${String(phoneSeq).padStart(4, '0')}`;
 }
 
 let lessonNoSeq = 0;
@@ -44,17 +37,8 @@ export function tick(): string {
   return new Date(Date.UTC(2026, 0, 1) + clock * 1000).toISOString();
 }
 
-export interface SeedUser {
-  ID?: string;
-  phone?: string;
-  password?: string;
-  name?: string;
-  school?: string;
-  institute?: string;
-  major?: string;
-  class?: string;
-  number?: string;
-}
+/** Any of an account's columns; `password` is the plain text. */
+export type SeedUser = Partial<Omit<NewUser, 'createTime'>>;
 
 export async function seedUser(db: Database, u: SeedUser = {}): Promise<string> {
   return createUser(

@@ -12,7 +12,9 @@ import type { Config } from '../../src/server/config.js';
 import { OutboxGateway } from '../../src/server/accounts/sms-gateway.js';
 import type { SmsGateway } from '../../src/server/accounts/sms-gateway.js';
 import { PATH_DATA } from '../../src/shared/api.js';
+import { CookieJar } from './cookies.js';
 import { openTestDb } from './db.js';
+import { lastSmsCode } from './outbox.js';
 import type { TestDb } from './db.js';
 import * as seed from './seed.js';
 
@@ -70,15 +72,7 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
     app,
     db,
     outbox,
-    lastSmsCode(phone) {
-      if (!fs.existsSync(outbox)) return undefined;
-      const lines = fs.readFileSync(outbox, 'utf8').split('\n').filter(Boolean).reverse();
-      for (const line of lines) {
-        const m = JSON.parse(line) as { phone: string; text: string };
-        if (m.phone === phone) return /([0-9]{4})/.exec(m.text)?.[1];
-      }
-      return undefined;
-    },
+    lastSmsCode: (phone) => lastSmsCode(outbox, phone),
     seedUser: (u) => seed.seedUser(db, u),
     seedLesson: (l) => seed.seedLesson(db, l),
     seedMember: (m) => seed.seedMember(db, m),
@@ -106,7 +100,7 @@ export interface RawResponse {
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
 export class TestClient {
-  readonly cookies = new Map<string, string>();
+  readonly cookies = new CookieJar();
   constructor(readonly baseUrl: string) {}
 
   setCookie(name: string, value: string): void {
@@ -114,7 +108,7 @@ export class TestClient {
   }
 
   cookieHeader(): string {
-    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    return this.cookies.header();
   }
 
   raw(opts: {
@@ -132,7 +126,7 @@ export class TestClient {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
-          this.takeCookies(res.headers['set-cookie']);
+          this.cookies.take(res.headers['set-cookie']);
           const text = Buffer.concat(chunks).toString('utf8');
           let body: unknown;
           try {
@@ -148,18 +142,6 @@ export class TestClient {
       if (opts.body !== undefined) req.write(opts.body);
       req.end();
     });
-  }
-
-  private takeCookies(list: string[] | undefined): void {
-    for (const c of list ?? []) {
-      const [pair, ...attrs] = c.split(';');
-      const i = pair!.indexOf('=');
-      const name = pair!.slice(0, i).trim();
-      const value = pair!.slice(i + 1).trim();
-      const expired = attrs.some((a) => /^\s*max-age=0\s*$/i.test(a));
-      if (expired || value === '') this.cookies.delete(name);
-      else this.cookies.set(name, value);
-    }
   }
 
   /** POSTs `{action, params}`; returns the status and the parsed envelope. */

@@ -1,5 +1,6 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { BinaryLike, ScryptOptions } from 'node:crypto';
+import { str } from '../validate.js';
 
 const N = 16384;
 const R = 8;
@@ -40,5 +41,14 @@ export async function verifyDigest(digest: string, stored: string | undefined): 
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
+/**
+ * The digest the app sends in place of a password: MD5 in lowercase hex. The server only needs it
+ * to make accounts of known passwords (demo data, tests, the benchmark).
+ */
+export function md5(text: string): string {
+  return createHash('md5').update(text).digest('hex');
+}
+
 /** The app sends the MD5 digest of the password: 32 lowercase hex digits. */
-export const DIGEST_RULE = '^[0-9a-f]{32}$';
+const DIGEST_RULE = '^[0-9a-f]{32}$';
+export const DIGEST = str(32, { pattern: DIGEST_RULE });

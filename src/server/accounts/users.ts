@@ -1,22 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import type { RecordOf } from '../../shared/records.js';
 import type { Database } from '../db/types.js';
 import { hashDigest } from './passwords.js';
 
 export { hashDigest };
 
-export interface NewUser {
-  ID?: string;
-  phone: string;
-  /** The app's MD5 digest of the password (32 lowercase hex digits). */
-  password: string;
-  name?: string;
-  school?: string;
-  institute?: string;
-  major?: string;
-  class?: string;
-  number?: string;
-  createTime?: string;
-}
+/** An account's columns; `password` is the app's MD5 digest of it (32 lowercase hex digits). */
+export type NewUser = Pick<RecordOf<'User'>, 'phone' | 'password'> & Partial<RecordOf<'User'>>;
 
 /** Adds an account directly (seeding, tests); returns its ID. */
 export async function createUser(

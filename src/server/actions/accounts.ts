@@ -1,7 +1,7 @@
 import type { ActionDef, Ctx } from '../context.js';
 import { requireMe } from '../context.js';
 import { tooMany, wrongPassword } from '../errors.js';
-import { DIGEST_RULE, verifyDigest } from '../accounts/passwords.js';
+import { DIGEST, verifyDigest } from '../accounts/passwords.js';
 import { LIMITS, hit, limit, peek } from '../accounts/rate-limit.js';
 import {
   SESSION_COOKIE,
@@ -39,7 +39,7 @@ export const accountActions: Record<string, ActionDef> = {
     params: obj(
       {
         phone: str(20),
-        password: str(32, { pattern: DIGEST_RULE }),
+        password: DIGEST,
         role: { type: 'string', enum: ['教师', '学生'] },
         remember: bool,
       },

@@ -1,7 +1,4 @@
-import type { Kysely } from 'kysely';
 import { MAX_LIMIT } from '../../shared/api.js';
-import type { DB } from '../db/types.js';
-import { forbidden, notFound } from '../errors.js';
 import { int, str } from '../validate.js';
 
 /** Schema properties of the paging params, with the result row's columns. */
@@ -38,13 +35,6 @@ export function project(rows: Record<string, unknown>[], p: Paging, all: readonl
 }
 
 export const lessonIDParam = str(64);
-
-/** The lesson exists and I created it. */
-export async function assertTeacher(k: Kysely<DB>, me: string, lessonID: string): Promise<void> {
-  const l = await k.selectFrom('lesson').select('creatorID').where('ID', '=', lessonID).executeTakeFirst();
-  if (!l) throw notFound('课程不存在');
-  if (l.creatorID !== me) throw forbidden();
-}
 
 /** Case-sensitive "contains", the same on both engines, with no pattern characters to escape. */
 export function containsSql(engine: 'sqlite' | 'postgres'): 'instr' | 'strpos' {

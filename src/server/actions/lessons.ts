@@ -4,7 +4,10 @@ import { RESULT_COLUMNS } from '../../shared/records.js';
 import { forbidden, notFound } from '../errors.js';
 import { LIMITS, limit } from '../accounts/rate-limit.js';
 import { obj, str } from '../validate.js';
-import { assertTeacher, limitOf, offsetOf, pagingProps, project } from './common.js';
+import { assertTeacher } from '../queries/lesson.js';
+import { currentMembers } from '../queries/lesson-member.js';
+import { openQuestion } from '../queries/question.js';
+import { limitOf, offsetOf, pagingProps, project } from './common.js';
 import type { Paging } from './common.js';
 
 const byLesson = obj({ lessonID: str(64) }, ['lessonID']);
@@ -36,14 +39,8 @@ export const lessonActions: Record<string, ActionDef> = {
     params: byLesson,
     async run(ctx, p: { lessonID: string }) {
       await assertTeacher(ctx.k, requireMe(ctx), p.lessonID);
-      // Students = current members (isDel 0).
-      const r = await ctx.k
-        .selectFrom('lesson_member')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('lessonID', '=', p.lessonID)
-        .where('isDel', '=', 0)
-        .executeTakeFirstOrThrow();
-      return { count: Number(r.n) };
+      // Students = current members.
+      return { count: await currentMembers(ctx.k, p.lessonID) };
     },
   },
 
@@ -70,18 +67,9 @@ export const lessonActions: Record<string, ActionDef> = {
     params: byLesson,
     async run(ctx, p: { lessonID: string }) {
       await assertTeacher(ctx.k, requireMe(ctx), p.lessonID);
-      // The knowledge point of the newest open question (state 1).
-      const r = await ctx.k
-        .selectFrom('question as q')
-        .innerJoin('knowledge_point as kp', 'kp.ID', 'q.knowledgeID')
-        .select(['kp.ID', 'kp.knowledge'])
-        .where('kp.lessonID', '=', p.lessonID)
-        .where('q.state', '=', 1)
-        .orderBy('q.createTime', 'desc')
-        .orderBy('q.ID')
-        .limit(1)
-        .executeTakeFirst();
-      return r ? { ID: r.ID, knowledge: r.knowledge } : { ID: '', knowledge: '' };
+      // The knowledge point of the open question.
+      const q = await openQuestion(ctx.k, p.lessonID);
+      return q ? { ID: q.knowledgeID, knowledge: q.knowledge } : { ID: '', knowledge: '' };
     },
   },
 

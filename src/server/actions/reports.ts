@@ -5,7 +5,8 @@ import { RESULT_COLUMNS } from '../../shared/records.js';
 import { accuracy } from '../../shared/rules.js';
 import { forbidden, notFound } from '../errors.js';
 import { obj, str } from '../validate.js';
-import { assertTeacher, containsSql, limitOf, offsetOf, pagingProps, project } from './common.js';
+import { assertTeacher } from '../queries/lesson.js';
+import { containsSql, limitOf, offsetOf, pagingProps, project } from './common.js';
 import type { Paging } from './common.js';
 
 type StuListParams = Paging & { lessonID: string; stuNum?: string };

@@ -1,20 +1,15 @@
+// Sending and checking SMS codes.
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ActionDef, Ctx } from '../context.js';
-import { requireMe } from '../context.js';
-import { forbidden, notFound, tooMany, wrongPassword } from '../errors.js';
-import { DIGEST_RULE, hashDigest, verifyDigest } from '../accounts/passwords.js';
-import { DAY, LIMITS, MINUTE, hit, peek } from '../accounts/rate-limit.js';
-import { CLIENT_COOKIE, cookieText, newToken, revokeOtherSessions, sha256 } from '../accounts/sessions.js';
+import { DAY, MINUTE, hit } from '../accounts/rate-limit.js';
+import { CLIENT_COOKIE, cookieText, newToken, sha256 } from '../accounts/sessions.js';
 import { addCookie } from '../accounts/cookies.js';
-import { confirmationKey, consumeConfirmation } from '../accounts/sms.js';
-import { inTransaction } from '../tables/common.js';
-import { obj, str } from '../validate.js';
-import { sessionToken } from './accounts.js';
+import { confirm } from '../accounts/sms-confirmations.js';
+import { isSmsCode } from '../../shared/rules.js';
+import { PHONE, obj, str } from '../validate.js';
 
-const PHONE = str(12, { pattern: '^0?1[34578][0-9]{9}$' });
 const PURPOSE = { type: 'string', enum: ['register', 'recover', 'changePhone'] };
 export const CODE_TTL = 5 * MINUTE;
-export const CONFIRMATION_TTL = 10 * MINUTE;
 export const MAX_TRIES = 5;
 export const DAILY_PER_NUMBER = 10;
 // Generous: every student of a campus may register from one address on the same day.
@@ -129,73 +124,10 @@ export const smsActions: Record<string, ActionDef> = {
         return refusal(466, '验证码已失效，请重新获取');
       }
       const row = await ctx.k.selectFrom('sms_code').select('codeHash').where('key', '=', key).executeTakeFirst();
-      if (!row || !/^[0-9]{4}$/.test(p.code) || !codeMatches(p.code, row.codeHash)) return refusal(468, '验证码错误');
-      // Confirmed for this purpose, from this client, for a few minutes. The code stays
-      // valid, so a save that failed may verify again.
-      const ckey = confirmationKey(p.phone, p.purpose, client);
-      await ctx.k
-        .insertInto('sms_confirmation')
-        .values({
-          key: ckey,
-          phone: p.phone,
-          purpose: p.purpose,
-          clientHash: sha256(client),
-          expiresAt: now + CONFIRMATION_TTL,
-        })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ expiresAt: now + CONFIRMATION_TTL }))
-        .execute();
+      if (!row || !isSmsCode(p.code) || !codeMatches(p.code, row.codeHash)) return refusal(468, '验证码错误');
+      // The code stays valid, so a save that failed may verify again.
+      await confirm(ctx.k, p.phone, p.purpose, client, now);
       return SUCCESS;
-    },
-  },
-
-  resetPassword: {
-    path: 'data',
-    auth: false,
-    params: obj({ phone: PHONE, password: str(32, { pattern: DIGEST_RULE }) }, ['phone', 'password']),
-    async run(ctx, p: { phone: string; password: string }) {
-      const hash = await hashDigest(p.password);
-      await inTransaction(ctx, async (t) => {
-        const user = await t.k.selectFrom('users').select('ID').where('phone', '=', p.phone).executeTakeFirst();
-        if (!user) throw notFound('该手机号未注册');
-        if (!(await consumeConfirmation(t, p.phone, 'recover'))) throw forbidden('请先验证手机号');
-        await t.k.updateTable('users').set({ password: hash }).where('ID', '=', user.ID).execute();
-        // Whoever knew the old password is signed out everywhere.
-        await t.k.deleteFrom('session').where('userID', '=', user.ID).execute();
-      });
-      return {};
-    },
-  },
-
-  changePassword: {
-    path: 'data',
-    auth: true,
-    // Without newPassword it only checks the old one (the page asks before it names a broken rule).
-    params: obj({ oldPassword: str(32, { pattern: DIGEST_RULE }), newPassword: str(32, { pattern: DIGEST_RULE }) }, [
-      'oldPassword',
-    ]),
-    async run(ctx, p: { oldPassword: string; newPassword?: string }) {
-      const me = requireMe(ctx);
-      const user = await ctx.k
-        .selectFrom('users')
-        .select(['phone', 'password'])
-        .where('ID', '=', me)
-        .executeTakeFirst();
-      // Guessing the old password counts like failed logins of the number.
-      const key = `login-fail:phone:${user?.phone ?? me}`;
-      if ((await peek(ctx.k, key, LIMITS.loginPhone.window)) >= LIMITS.loginPhone.max)
-        throw tooMany('尝试次数过多，请稍后再试');
-      if (!(await verifyDigest(p.oldPassword, user?.password))) {
-        await hit(ctx.k, key, LIMITS.loginPhone.window);
-        throw wrongPassword('原密码错误');
-      }
-      if (p.newPassword === undefined) return {};
-      await ctx.k
-        .updateTable('users')
-        .set({ password: await hashDigest(p.newPassword) })
-        .where('ID', '=', me)
-        .execute();
-      await revokeOtherSessions(ctx.k, me, sessionToken(ctx));
-      return {};
     },
   },
 

@@ -1,66 +1,7 @@
-// Row shapes of the stored tables, as Kysely sees them.
+// Row shapes of the stored tables, as Kysely sees them: the six records as their shared columns
+// define them, and the account tables only the server keeps.
 import type { Kysely } from 'kysely';
-
-export interface UsersTable {
-  ID: string;
-  createTime: string;
-  phone: string;
-  password: string;
-  name: string;
-  school: string;
-  institute: string;
-  major: string;
-  class: string;
-  number: string;
-}
-
-export interface LessonTable {
-  ID: string;
-  creatorID: string;
-  name: string;
-  lessonNo: string;
-  lessontime: string;
-  number: number;
-  locked: number;
-  isDel: number;
-  createTime: string;
-}
-
-export interface LessonMemberTable {
-  ID: string;
-  lessonID: string;
-  userID: string;
-  isDel: number;
-}
-
-export interface KnowledgePointTable {
-  ID: string;
-  lessonID: string;
-  NO: number;
-  knowledge: string;
-  createTime: string;
-}
-
-export interface QuestionTable {
-  ID: string;
-  knowledgeID: string;
-  createTime: string;
-  state: number;
-  answer: string;
-  studentCount: number | null;
-  answerCount: number | null;
-  correctCount: number | null;
-  accuracy: number | null;
-}
-
-export interface AnswerRecordTable {
-  ID: string;
-  questionID: string;
-  memberID: string;
-  answer: string;
-  answerTime: string;
-  correct: number;
-}
+import type { RecordOf } from '../../shared/records.js';
 
 export interface SessionTable {
   tokenHash: string;
@@ -97,12 +38,12 @@ export interface SmsConfirmationTable {
 }
 
 export interface DB {
-  users: UsersTable;
-  lesson: LessonTable;
-  lesson_member: LessonMemberTable;
-  knowledge_point: KnowledgePointTable;
-  question: QuestionTable;
-  answer_record: AnswerRecordTable;
+  users: RecordOf<'User'>;
+  lesson: RecordOf<'Lesson'>;
+  lesson_member: RecordOf<'LessonMember'>;
+  knowledge_point: RecordOf<'KnowledgePoint'>;
+  question: RecordOf<'Question'>;
+  answer_record: RecordOf<'AnswerRecord'>;
   session: SessionTable;
   rate_limit: RateLimitTable;
   sms_code: SmsCodeTable;

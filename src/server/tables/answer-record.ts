@@ -1,10 +1,12 @@
 import { sql } from 'kysely';
 import type { TableDef } from './common.js';
-import { onlyColumns } from './common.js';
+import { assertUpdatable, columnsOf, nowIso } from './common.js';
 import { badRequest, duplicate, forbidden, notFound, notSignedIn, questionClosed } from '../errors.js';
 import { str } from '../validate.js';
-import { lessonOfQuestion, nowIso } from './lookups.js';
-import { ANSWER_PATTERN, isAnswerText } from './question.js';
+import { assertCreator } from '../queries/lesson.js';
+import { findMember } from '../queries/lesson-member.js';
+import { lessonOfQuestion } from '../queries/question.js';
+import { ANSWER_PATTERN, isAnswerText } from '../../shared/rules.js';
 
 // The same statement as below, for the SQLite batch (positional parameters).
 const SQLITE_INSERT = `insert into answer_record ("ID", "questionID", "memberID", "answer", "answerTime", "correct")
@@ -18,12 +20,12 @@ const SQLITE_INSERT = `insert into answer_record ("ID", "questionID", "memberID"
 export const answerRecordTable: TableDef = {
   name: 'AnswerRecord',
   sql: 'answer_record',
-  readable: ['ID', 'questionID', 'memberID', 'answer', 'answerTime', 'correct'],
+  readable: columnsOf('AnswerRecord'),
   filterable: ['ID', 'questionID', 'memberID', 'correct'],
   sortable: ['answerTime', 'correct'],
-  insertable: ['ID', 'questionID', 'memberID', 'answer', 'answerTime', 'correct'],
+  insertable: columnsOf('AnswerRecord'),
   required: ['ID', 'questionID', 'memberID', 'answer'],
-  updatable: ['questionID', 'memberID', 'answer', 'answerTime', 'correct'],
+  updatable: ['correct'],
   defaultOrder: [['answerTime', false]],
   schemas: { answer: str(11, { pattern: ANSWER_PATTERN }) },
   singleInsertNoTx: true,
@@ -80,7 +82,7 @@ export const answerRecordTable: TableDef = {
     }
     if (inserted === 1) return;
     // Nothing written: find out why.
-    const m = await t.k.selectFrom('lesson_member').selectAll().where('ID', '=', row.memberID).executeTakeFirst();
+    const m = await findMember(t.k, row.memberID);
     if (!m || m.userID !== me) throw forbidden();
     if (m.isDel !== 0) throw forbidden('您已不在该课程中');
     const q = await lessonOfQuestion(t.k, row.questionID);
@@ -95,9 +97,8 @@ export const answerRecordTable: TableDef = {
     if (!me) throw notSignedIn();
     const a = await t.k.selectFrom('answer_record').select('questionID').where('ID', '=', id).executeTakeFirst();
     if (!a) throw notFound();
-    const q = await lessonOfQuestion(t.k, a.questionID);
-    if (!q || q.creatorID !== me) throw forbidden();
-    onlyColumns(values, ['correct'], () => forbidden('该项不能修改'));
+    assertCreator(await lessonOfQuestion(t.k, a.questionID), me, forbidden);
+    assertUpdatable(this, values);
     if (values.correct === undefined) return;
     await t.k.updateTable('answer_record').set({ correct: values.correct }).where('ID', '=', id).execute();
   },

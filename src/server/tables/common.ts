@@ -5,7 +5,8 @@ import { TABLE_COLUMNS } from '../../shared/records.js';
 import type { ColumnDef, TableName } from '../../shared/records.js';
 import type { Ctx, TxCtx } from '../context.js';
 import type { DB } from '../db/types.js';
-import { badRequest, isRetryable } from '../errors.js';
+import { badRequest, forbidden } from '../errors.js';
+import { inTransaction } from '../queries/transaction.js';
 import { arr, int, obj, str } from '../validate.js';
 
 export type AnyEb = ExpressionBuilder<any, any>;
@@ -26,10 +27,14 @@ export interface TableDef {
   sortable: string[];
   insertable: string[];
   required: string[];
+  /** Columns an update may change. */
   updatable: string[];
+  /**
+   * Columns an update may name only to be told "该项不能修改" (403); any other is bad input (400).
+   * Left out: every other column a row is inserted with, but its ID.
+   */
+  fixed?: string[];
   defaultOrder: [string, boolean][];
-  /** Columns whose values may be null. */
-  nullable?: string[];
   /** Per-column schemas that replace the generic one. */
   schemas?: Record<string, object>;
   /** A save of just one insert is a single statement: no transaction needed. */
@@ -40,6 +45,14 @@ export interface TableDef {
   insert(t: TxCtx, row: Record<string, any>): Promise<void>;
   update(t: TxCtx, id: string, values: Record<string, any>): Promise<void>;
   remove(t: TxCtx, id: string): Promise<void>;
+}
+
+// The same columns, looked up by name.
+const COLUMNS: Record<TableName, Record<string, ColumnDef>> = TABLE_COLUMNS;
+
+/** Every column of a record, in the record's order. */
+export function columnsOf(name: TableName): string[] {
+  return Object.keys(COLUMNS[name]);
 }
 
 export const STATE_COLUMNS = new Set(['locked', 'isDel', 'state', 'correct']);
@@ -62,11 +75,11 @@ function genericSchema(def: ColumnDef, column: string): object {
   }
 }
 
-export function columnSchema(t: TableDef, column: string, nullable: boolean): object {
-  const def = TABLE_COLUMNS[t.name][column];
+export function columnSchema(t: TableDef, column: string): object {
+  const def = COLUMNS[t.name][column];
   if (!def) throw new Error(`no column ${t.name}.${column}`);
   const base = t.schemas?.[column] ?? genericSchema(def, column);
-  if (!nullable) return base;
+  if (!def.nullable) return base;
   return { anyOf: [base, { type: 'null' }] };
 }
 
@@ -77,11 +90,11 @@ export interface TableSchemas {
 
 export function tableSchemas(t: TableDef): TableSchemas {
   for (const c of [...t.readable, ...t.filterable, ...t.sortable, ...t.insertable, ...t.updatable]) {
-    if (!TABLE_COLUMNS[t.name][c]) throw new Error(`${t.name} has no column ${c}`);
+    if (!COLUMNS[t.name][c]) throw new Error(`${t.name} has no column ${c}`);
   }
   const filterProps: Record<string, object> = {};
   // Filters only compare: the generic bounds suffice, a value breaking a write rule finds nothing.
-  for (const c of t.filterable) filterProps[c] = genericSchema(TABLE_COLUMNS[t.name][c]!, c);
+  for (const c of t.filterable) filterProps[c] = genericSchema(COLUMNS[t.name][c]!, c);
   const query = obj({
     filters: {
       type: 'object',
@@ -94,11 +107,11 @@ export function tableSchemas(t: TableDef): TableSchemas {
     offset: int(0, 1_000_000_000),
     columns: { ...arr({ type: 'string', enum: t.readable }, 30), uniqueItems: true },
   });
-  const nullable = new Set(t.nullable ?? []);
   const rowProps: Record<string, object> = {};
-  for (const c of t.insertable) rowProps[c] = columnSchema(t, c, nullable.has(c));
+  for (const c of t.insertable) rowProps[c] = columnSchema(t, c);
   const valueProps: Record<string, object> = {};
-  for (const c of t.updatable) valueProps[c] = columnSchema(t, c, nullable.has(c));
+  const fixed = t.fixed ?? t.insertable.filter((c) => c !== 'ID' && !t.updatable.includes(c));
+  for (const c of [...t.updatable, ...fixed]) valueProps[c] = columnSchema(t, c);
   const save = obj({
     inserts: arr(obj(rowProps, t.required), MAX_ROWS_PER_SAVE),
     updates: arr(obj({ ID: str(64), values: obj(valueProps) }, ['ID', 'values']), MAX_ROWS_PER_SAVE),
@@ -126,17 +139,6 @@ export async function runQuery(ctx: Ctx, t: TableDef, p: QueryParams): Promise<{
   return { rows: await q.execute() };
 }
 
-/** Runs `work` in one transaction, again when PostgreSQL picked it as a deadlock victim. */
-export async function inTransaction<T>(ctx: Ctx, work: (t: TxCtx) => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await ctx.k.transaction().execute((trx) => work({ k: trx, engine: ctx.engine, me: ctx.me, ctx }));
-    } catch (err) {
-      if (attempt >= 3 || !isRetryable(err)) throw err;
-    }
-  }
-}
-
 export async function runSave(ctx: Ctx, t: TableDef, p: SaveParams): Promise<SaveResult> {
   const inserts = p.inserts ?? [];
   const updates = p.updates ?? [];
@@ -159,19 +161,22 @@ export async function runSave(ctx: Ctx, t: TableDef, p: SaveParams): Promise<Sav
 }
 
 /** Fills the columns an insert left out: texts empty, numbers 0, times now. */
-export function completeRow(t: TableDef, row: Record<string, any>, nowIso: string): Record<string, any> {
+export function completeRow(t: TableDef, row: Record<string, any>, now: string): Record<string, any> {
   const out: Record<string, any> = {};
-  const nullable = new Set(t.nullable ?? []);
-  for (const [c, def] of Object.entries(TABLE_COLUMNS[t.name])) {
+  for (const [c, def] of Object.entries(COLUMNS[t.name])) {
     if (!t.insertable.includes(c)) continue;
     if (row[c] !== undefined) out[c] = row[c];
-    else if (nullable.has(c)) out[c] = null;
-    else out[c] = def.type === 'text' ? '' : def.type === 'time' ? nowIso : 0;
+    else if (def.nullable) out[c] = null;
+    else out[c] = def.type === 'text' ? '' : def.type === 'time' ? now : 0;
   }
   return out;
 }
 
-/** Refuses update columns outside `allowed`. */
-export function onlyColumns(values: Record<string, unknown>, allowed: readonly string[], refuse: () => Error): void {
-  for (const c of Object.keys(values)) if (!allowed.includes(c)) throw refuse();
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+/** Refuses an update naming a column that the table does not let change. */
+export function assertUpdatable(t: TableDef, values: Record<string, unknown>): void {
+  for (const c of Object.keys(values)) if (!t.updatable.includes(c)) throw forbidden('该项不能修改');
 }

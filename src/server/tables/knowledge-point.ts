@@ -1,18 +1,19 @@
 import type { TableDef } from './common.js';
-import { completeRow, onlyColumns } from './common.js';
-import { forbidden, notFound, notSignedIn } from '../errors.js';
+import { assertUpdatable, columnsOf, completeRow, nowIso } from './common.js';
+import { notFound, notSignedIn } from '../errors.js';
 import { str } from '../validate.js';
-import { isTeacherOf, nowIso } from './lookups.js';
+import { lessonOfKnowledge } from '../queries/knowledge-point.js';
+import { assertCreator, assertTeacher } from '../queries/lesson.js';
 
 export const knowledgePointTable: TableDef = {
   name: 'KnowledgePoint',
   sql: 'knowledge_point',
-  readable: ['ID', 'lessonID', 'NO', 'knowledge', 'createTime'],
+  readable: columnsOf('KnowledgePoint'),
   filterable: ['ID', 'lessonID', 'NO', 'knowledge'],
   sortable: ['NO', 'createTime', 'knowledge'],
-  insertable: ['ID', 'lessonID', 'NO', 'knowledge', 'createTime'],
+  insertable: columnsOf('KnowledgePoint'),
   required: ['ID', 'lessonID', 'NO', 'knowledge'],
-  updatable: ['lessonID', 'NO', 'knowledge', 'createTime'],
+  updatable: ['knowledge'],
   // The page numbers new points from the first row's NO: highest first.
   defaultOrder: [['NO', true]],
   schemas: { knowledge: str(64, { minLength: 1 }) },
@@ -28,13 +29,7 @@ export const knowledgePointTable: TableDef = {
 
   async insert(t, row) {
     if (!t.me) throw notSignedIn();
-    const lesson = await t.k
-      .selectFrom('lesson')
-      .select(['creatorID'])
-      .where('ID', '=', row.lessonID)
-      .executeTakeFirst();
-    if (!lesson) throw notFound('课程不存在');
-    if (lesson.creatorID !== t.me) throw forbidden();
+    await assertTeacher(t.k, t.me, row.lessonID);
     await t.k
       .insertInto('knowledge_point')
       .values(completeRow(this, row, nowIso()) as any)
@@ -43,19 +38,15 @@ export const knowledgePointTable: TableDef = {
 
   async update(t, id, values) {
     if (!t.me) throw notSignedIn();
-    const kp = await t.k.selectFrom('knowledge_point').select('lessonID').where('ID', '=', id).executeTakeFirst();
-    if (!kp) throw notFound();
-    if (!(await isTeacherOf(t.k, t.me, kp.lessonID))) throw forbidden();
-    onlyColumns(values, ['knowledge'], () => forbidden('该项不能修改'));
+    assertCreator(await lessonOfKnowledge(t.k, id), t.me, notFound);
+    assertUpdatable(this, values);
     if (values.knowledge === undefined) return;
     await t.k.updateTable('knowledge_point').set({ knowledge: values.knowledge }).where('ID', '=', id).execute();
   },
 
   async remove(t, id) {
     if (!t.me) throw notSignedIn();
-    const kp = await t.k.selectFrom('knowledge_point').select('lessonID').where('ID', '=', id).executeTakeFirst();
-    if (!kp) throw notFound();
-    if (!(await isTeacherOf(t.k, t.me, kp.lessonID))) throw forbidden();
+    assertCreator(await lessonOfKnowledge(t.k, id), t.me, notFound);
     // Its questions stay: the reports keep their figures.
     await t.k.deleteFrom('knowledge_point').where('ID', '=', id).execute();
   },

@@ -1,17 +1,33 @@
 import type { TableDef } from './common.js';
-import { onlyColumns } from './common.js';
-import { badRequest, forbidden, notFound, notSignedIn } from '../errors.js';
-import { assertOpenForStudent, assertRoom, getLesson } from './lookups.js';
+import { assertUpdatable, columnsOf } from './common.js';
+import type { LessonRow } from '../../shared/records.js';
+import { isLessonFull } from '../../shared/rules.js';
+import type { TxCtx } from '../context.js';
+import { badRequest, forbidden, lessonFull, lessonLocked, notFound, notSignedIn } from '../errors.js';
+import { assertCreator, lockLesson } from '../queries/lesson.js';
+import { currentMembers, findMember } from '../queries/lesson-member.js';
+
+/** Room for one more member; call with the lesson row locked. */
+async function assertRoom(t: TxCtx, lesson: LessonRow): Promise<void> {
+  if (isLessonFull(lesson.number, await currentMembers(t.k, lesson.ID))) throw lessonFull();
+}
+
+/** A student may enter: lesson live, not locked, room left. */
+async function assertOpenForStudent(t: TxCtx, lesson: LessonRow): Promise<void> {
+  if (lesson.isDel !== 0) throw notFound('课程不存在');
+  if (lesson.locked !== 0) throw lessonLocked();
+  await assertRoom(t, lesson);
+}
 
 export const lessonMemberTable: TableDef = {
   name: 'LessonMember',
   sql: 'lesson_member',
-  readable: ['ID', 'lessonID', 'userID', 'isDel'],
+  readable: columnsOf('LessonMember'),
   filterable: ['ID', 'lessonID', 'userID', 'isDel'],
   sortable: ['isDel'],
-  insertable: ['ID', 'lessonID', 'userID', 'isDel'],
+  insertable: columnsOf('LessonMember'),
   required: ['ID', 'lessonID', 'userID'],
-  updatable: ['lessonID', 'userID', 'isDel'],
+  updatable: ['isDel'],
   defaultOrder: [],
 
   async scope(ctx) {
@@ -32,7 +48,7 @@ export const lessonMemberTable: TableDef = {
     if (!me) throw notSignedIn();
     if ((row.isDel ?? 0) !== 0) throw badRequest();
     // Locked before counting, so joins racing for the last places queue here.
-    const lesson = await getLesson(t, row.lessonID, 'update');
+    const lesson = await lockLesson(t, row.lessonID);
     if (!lesson) throw notFound('课程不存在');
     if (lesson.creatorID === me) {
       // The teacher adds any registered user; his lock does not bind him.
@@ -53,11 +69,11 @@ export const lessonMemberTable: TableDef = {
   async update(t, id, values) {
     const me = t.me;
     if (!me) throw notSignedIn();
-    const m = await t.k.selectFrom('lesson_member').selectAll().where('ID', '=', id).executeTakeFirst();
+    const m = await findMember(t.k, id);
     if (!m) throw notFound();
-    onlyColumns(values, ['isDel'], () => forbidden('该项不能修改'));
+    assertUpdatable(this, values);
     if (values.isDel === undefined || values.isDel === m.isDel) return;
-    const lesson = await getLesson(t, m.lessonID, 'update');
+    const lesson = await lockLesson(t, m.lessonID);
     if (!lesson) throw notFound('课程不存在');
     if (lesson.creatorID === me) {
       // The teacher re-admits while there is room, locked or not.
@@ -80,8 +96,7 @@ export const lessonMemberTable: TableDef = {
       .select(['l.creatorID'])
       .where('m.ID', '=', id)
       .executeTakeFirst();
-    if (!m) throw notFound();
-    if (m.creatorID !== me) throw forbidden();
+    assertCreator(m, me, notFound);
     await t.k.deleteFrom('lesson_member').where('ID', '=', id).execute();
   },
 };

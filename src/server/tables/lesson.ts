@@ -1,23 +1,24 @@
 import type { TableDef } from './common.js';
-import { completeRow, MAX_CAPACITY, onlyColumns } from './common.js';
-import { badRequest, forbidden, notFound, notSignedIn } from '../errors.js';
+import { assertUpdatable, columnsOf, completeRow, MAX_CAPACITY, nowIso } from './common.js';
+import { badRequest, forbidden, notSignedIn } from '../errors.js';
 import { LIMITS, limit } from '../accounts/rate-limit.js';
+import { LESSON_NO_PATTERN } from '../../shared/rules.js';
 import { int, str } from '../validate.js';
-import { nowIso } from './lookups.js';
+import { assertTeacher } from '../queries/lesson.js';
 
 export const lessonTable: TableDef = {
   name: 'Lesson',
   sql: 'lesson',
-  readable: ['ID', 'creatorID', 'name', 'lessonNo', 'lessontime', 'number', 'locked', 'isDel', 'createTime'],
+  readable: columnsOf('Lesson'),
   filterable: ['ID', 'creatorID', 'lessonNo', 'isDel', 'locked'],
   sortable: ['createTime', 'lessontime', 'name', 'lessonNo', 'number'],
-  insertable: ['ID', 'creatorID', 'name', 'lessonNo', 'lessontime', 'number', 'locked', 'isDel', 'createTime'],
+  insertable: columnsOf('Lesson'),
   required: ['ID', 'creatorID', 'name', 'lessonNo', 'lessontime', 'number'],
-  updatable: ['creatorID', 'name', 'lessonNo', 'lessontime', 'number', 'locked', 'isDel', 'createTime'],
+  updatable: ['name', 'lessontime', 'number', 'locked', 'isDel'],
   defaultOrder: [['createTime', true]],
   schemas: {
     name: str(64, { minLength: 1 }),
-    lessonNo: str(6, { pattern: '^[0-9]{6}$' }),
+    lessonNo: str(6, { pattern: LESSON_NO_PATTERN }),
     number: int(1, MAX_CAPACITY),
   },
 
@@ -45,10 +46,8 @@ export const lessonTable: TableDef = {
 
   async update(t, id, values) {
     if (!t.me) throw notSignedIn();
-    const lesson = await t.k.selectFrom('lesson').select(['creatorID']).where('ID', '=', id).executeTakeFirst();
-    if (!lesson) throw notFound('课程不存在');
-    if (lesson.creatorID !== t.me) throw forbidden();
-    onlyColumns(values, ['name', 'lessontime', 'number', 'locked', 'isDel'], () => forbidden('该项不能修改'));
+    await assertTeacher(t.k, t.me, id);
+    assertUpdatable(this, values);
     if (Object.keys(values).length === 0) return;
     await t.k.updateTable('lesson').set(values).where('ID', '=', id).execute();
   },

@@ -1,62 +1,25 @@
-import { sql } from 'kysely';
 import type { TableDef } from './common.js';
-import { completeRow, onlyColumns } from './common.js';
+import { assertUpdatable, columnsOf, completeRow, nowIso } from './common.js';
 import { badRequest, forbidden, notFound, notSignedIn } from '../errors.js';
-import { accuracy, answerText } from '../../shared/rules.js';
+import { CORRECT_ANSWER_PATTERN, isAnswerText } from '../../shared/rules.js';
 import { int, str } from '../validate.js';
-import { lessonOfKnowledge, nowIso } from './lookups.js';
-
-export const ANSWER_PATTERN = '^[A-F]( [A-F]){0,5}$';
-const ANSWER_RE = new RegExp(ANSWER_PATTERN);
-
-/** Letters A–F in order, one blank between, none twice. */
-export function isAnswerText(text: string): boolean {
-  return ANSWER_RE.test(text) && answerText(text.split(' ')) === text;
-}
+import { lessonOfKnowledge } from '../queries/knowledge-point.js';
+import { assertCreator } from '../queries/lesson.js';
+import { judgeAnswers } from '../queries/question.js';
 
 export const questionTable: TableDef = {
   name: 'Question',
   sql: 'question',
-  readable: [
-    'ID',
-    'knowledgeID',
-    'createTime',
-    'state',
-    'answer',
-    'studentCount',
-    'answerCount',
-    'correctCount',
-    'accuracy',
-  ],
+  readable: columnsOf('Question'),
   filterable: ['ID', 'knowledgeID', 'state'],
   sortable: ['createTime', 'state'],
-  insertable: [
-    'ID',
-    'knowledgeID',
-    'createTime',
-    'state',
-    'answer',
-    'studentCount',
-    'answerCount',
-    'correctCount',
-    'accuracy',
-  ],
+  insertable: columnsOf('Question'),
   required: ['ID', 'knowledgeID', 'state', 'answer'],
-  updatable: [
-    'knowledgeID',
-    'createTime',
-    'state',
-    'answer',
-    'studentCount',
-    'answerCount',
-    'correctCount',
-    'accuracy',
-  ],
+  updatable: ['state', 'answer', 'studentCount', 'answerCount', 'correctCount', 'accuracy'],
   // Newest first: the live page takes the first open question, the report numbers from the newest.
   defaultOrder: [['createTime', true]],
-  nullable: ['studentCount', 'answerCount', 'correctCount', 'accuracy'],
   schemas: {
-    answer: str(11, { pattern: '^(0|[A-F]( [A-F]){0,5})$' }),
+    answer: str(11, { pattern: CORRECT_ANSWER_PATTERN }),
     studentCount: int(0, 2147483647),
     answerCount: int(0, 2147483647),
     correctCount: int(0, 2147483647),
@@ -95,9 +58,7 @@ export const questionTable: TableDef = {
 
   async insert(t, row) {
     if (!t.me) throw notSignedIn();
-    const owner = await lessonOfKnowledge(t.k, row.knowledgeID);
-    if (!owner) throw notFound('知识点不存在');
-    if (owner.creatorID !== t.me) throw forbidden();
+    assertCreator(await lessonOfKnowledge(t.k, row.knowledgeID), t.me, () => notFound('知识点不存在'));
     if (row.state !== 1 || row.answer !== '0') throw badRequest('新问题须为答题中且无答案');
     const full = completeRow(this, row, nowIso());
     // The figures are written when the question ends.
@@ -115,35 +76,15 @@ export const questionTable: TableDef = {
     if (t.engine === 'postgres') lockQ = lockQ.forUpdate();
     const q = await lockQ.executeTakeFirst();
     if (!q) throw notFound();
-    const owner = await lessonOfKnowledge(t.k, q.knowledgeID);
-    if (!owner || owner.creatorID !== t.me) throw forbidden();
-    onlyColumns(values, ['state', 'answer', 'studentCount', 'answerCount', 'correctCount', 'accuracy'], () =>
-      forbidden('该项不能修改'),
-    );
+    assertCreator(await lessonOfKnowledge(t.k, q.knowledgeID), t.me, forbidden);
+    assertUpdatable(this, values);
     if (values.answer !== undefined && values.answer !== '0' && !isAnswerText(values.answer))
       throw badRequest('答案格式有误');
     const state: number = values.state ?? q.state;
     const answer: string = values.answer ?? q.answer;
     const set: Record<string, unknown> = { ...values };
-    if (state === 0 && (q.state !== 0 || answer !== q.answer)) {
-      // Judge every answer in this transaction: one that came in while the teacher was
-      // ending the question is judged too. The figures come from the rows, not the client.
-      await t.k
-        .updateTable('answer_record')
-        .set({ correct: sql<number>`case when ${sql.ref('answer')} = ${answer} then 1 else 0 end` })
-        .where('questionID', '=', id)
-        .execute();
-      const c = await t.k
-        .selectFrom('answer_record')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('correct').as('ok')])
-        .where('questionID', '=', id)
-        .executeTakeFirstOrThrow();
-      const n = Number(c.n);
-      const ok = Number(c.ok ?? 0);
-      set.answerCount = n;
-      set.correctCount = ok;
-      set.accuracy = accuracy(ok, n);
-    }
+    // Ending the question, or changing the answer of an ended one, judges its answers.
+    if (state === 0 && (q.state !== 0 || answer !== q.answer)) Object.assign(set, await judgeAnswers(t.k, id, answer));
     if (Object.keys(set).length === 0) return;
     await t.k.updateTable('question').set(set).where('ID', '=', id).execute();
   },

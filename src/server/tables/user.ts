@@ -1,29 +1,27 @@
 import type { TableDef } from './common.js';
-import { completeRow, onlyColumns } from './common.js';
+import { assertUpdatable, columnsOf, completeRow, nowIso } from './common.js';
 import { forbidden, notFound, notSignedIn } from '../errors.js';
-import { hashDigest, DIGEST_RULE } from '../accounts/passwords.js';
+import { DIGEST, hashDigest } from '../accounts/passwords.js';
 import { LIMITS, limit } from '../accounts/rate-limit.js';
-import { consumeConfirmation } from '../accounts/sms.js';
-import { str } from '../validate.js';
-import { nowIso } from './lookups.js';
-
-const PHONE = '^0?1[34578][0-9]{9}$';
-const PROFILE = ['name', 'school', 'institute', 'major', 'class', 'number'];
+import { consumeConfirmation } from '../accounts/sms-confirmations.js';
+import { PHONE, str } from '../validate.js';
 
 export const userTable: TableDef = {
   name: 'User',
   sql: 'users',
   // `password` is never read, filtered or written through the table.
-  readable: ['ID', 'createTime', 'phone', 'name', 'school', 'institute', 'major', 'class', 'number'],
+  readable: columnsOf('User').filter((c) => c !== 'password'),
   filterable: ['ID', 'phone'],
   sortable: ['createTime', 'name'],
-  insertable: ['ID', 'createTime', 'phone', 'password', 'name', 'school', 'institute', 'major', 'class', 'number'],
+  insertable: columnsOf('User'),
   required: ['ID', 'phone', 'password', 'name', 'school', 'institute'],
-  updatable: ['phone', ...PROFILE],
+  updatable: ['phone', 'name', 'school', 'institute', 'major', 'class', 'number'],
+  // Neither `password` nor `createTime` is a column an update may name.
+  fixed: [],
   defaultOrder: [],
   schemas: {
-    phone: str(12, { pattern: PHONE }),
-    password: str(32, { pattern: DIGEST_RULE }),
+    phone: PHONE,
+    password: DIGEST,
     name: str(10, { minLength: 1 }),
     school: str(12, { minLength: 1 }),
     institute: str(12, { minLength: 1 }),
@@ -60,7 +58,7 @@ export const userTable: TableDef = {
   async update(t, id, values) {
     if (!t.me) throw notSignedIn();
     if (id !== t.me) throw forbidden();
-    onlyColumns(values, ['phone', ...PROFILE], () => forbidden());
+    assertUpdatable(this, values);
     const current = await t.k.selectFrom('users').select(['phone']).where('ID', '=', id).executeTakeFirst();
     if (!current) throw notFound();
     if (values.phone !== undefined && values.phone !== current.phone) {

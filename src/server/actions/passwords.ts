@@ -1,0 +1,62 @@
+// A new password: after an SMS confirmation of the number (recovery) or the old one (change).
+import type { ActionDef } from '../context.js';
+import { requireMe } from '../context.js';
+import { forbidden, notFound, tooMany, wrongPassword } from '../errors.js';
+import { DIGEST, hashDigest, verifyDigest } from '../accounts/passwords.js';
+import { LIMITS, hit, peek } from '../accounts/rate-limit.js';
+import { revokeOtherSessions } from '../accounts/sessions.js';
+import { consumeConfirmation } from '../accounts/sms-confirmations.js';
+import { inTransaction } from '../queries/transaction.js';
+import { PHONE, obj } from '../validate.js';
+import { sessionToken } from './accounts.js';
+
+export const passwordActions: Record<string, ActionDef> = {
+  resetPassword: {
+    path: 'data',
+    auth: false,
+    params: obj({ phone: PHONE, password: DIGEST }, ['phone', 'password']),
+    async run(ctx, p: { phone: string; password: string }) {
+      const hash = await hashDigest(p.password);
+      await inTransaction(ctx, async (t) => {
+        const user = await t.k.selectFrom('users').select('ID').where('phone', '=', p.phone).executeTakeFirst();
+        if (!user) throw notFound('该手机号未注册');
+        if (!(await consumeConfirmation(t, p.phone, 'recover'))) throw forbidden('请先验证手机号');
+        await t.k.updateTable('users').set({ password: hash }).where('ID', '=', user.ID).execute();
+        // Whoever knew the old password is signed out everywhere.
+        await t.k.deleteFrom('session').where('userID', '=', user.ID).execute();
+      });
+      return {};
+    },
+  },
+
+  changePassword: {
+    path: 'data',
+    auth: true,
+    // Without newPassword it only checks the old one (the page asks before it names a broken rule).
+    params: obj({ oldPassword: DIGEST, newPassword: DIGEST }, ['oldPassword']),
+    async run(ctx, p: { oldPassword: string; newPassword?: string }) {
+      const me = requireMe(ctx);
+      const user = await ctx.k
+        .selectFrom('users')
+        .select(['phone', 'password'])
+        .where('ID', '=', me)
+        .executeTakeFirst();
+      // Guessing the old password counts like failed logins of the number.
+      const key = `login-fail:phone:${user?.phone ?? me}`;
+      if ((await peek(ctx.k, key, LIMITS.loginPhone.window)) >= LIMITS.loginPhone.max)
+        throw tooMany('尝试次数过多，请稍后再试');
+      if (!(await verifyDigest(p.oldPassword, user?.password))) {
+        await hit(ctx.k, key, LIMITS.loginPhone.window);
+        throw wrongPassword('原密码错误');
+      }
+      if (p.newPassword === undefined) return {};
+      await ctx.k
+        .updateTable('users')
+        .set({ password: await hashDigest(p.newPassword) })
+        .where('ID', '=', me)
+        .execute();
+      await revokeOtherSessions(ctx.k, me, sessionToken(ctx));
+      return {};
+    },
+  },
+};

@@ -1,0 +1,90 @@
+// The data service: `POST {action, params}` on the two service paths, to the action's handler.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  ACCOUNT_ACTIONS,
+  LESSON_ACTIONS,
+  NAMED_ACTIONS,
+  PATH_DATA,
+  PATH_LESSON,
+  TABLE_ACTIONS,
+} from '../../shared/api.js';
+import type { Config } from '../config.js';
+import type { ActionDef, Ctx, ServicePath } from '../context.js';
+import type { Database } from '../db/types.js';
+import { notSignedIn, unknownAction } from '../errors.js';
+import { check, compile, obj, str } from '../validate.js';
+import { tableActions } from '../tables/index.js';
+import { answerActions } from '../actions/answers.js';
+import { lessonActions } from '../actions/lessons.js';
+import { reportActions } from '../actions/reports.js';
+import { accountActions } from '../actions/accounts.js';
+import { smsActions } from '../actions/sms.js';
+import { passwordActions } from '../actions/passwords.js';
+import { CLIENT_COOKIE, SESSION_COOKIE, findSession, parseCookies } from '../accounts/sessions.js';
+import type { SmsGateway } from '../accounts/sms-gateway.js';
+import { jsonOnly } from './security.js';
+
+export const BODY_LIMIT = 512 * 1024;
+
+export function allActions(): Record<string, ActionDef> {
+  const all: Record<string, ActionDef> = {
+    ...tableActions(),
+    ...answerActions,
+    ...lessonActions,
+    ...reportActions,
+    ...accountActions,
+    ...smsActions,
+    ...passwordActions,
+  };
+  for (const name of [...LESSON_ACTIONS, ...TABLE_ACTIONS, ...NAMED_ACTIONS, ...ACCOUNT_ACTIONS]) {
+    if (!all[name]) throw new Error(`action ${name} has no handler`);
+  }
+  return all;
+}
+
+const bodySchema = obj({ action: str(64), params: { type: 'object' } }, ['action']);
+
+export interface DispatchOptions {
+  db: Database;
+  config: Config;
+  now: () => number;
+  sms: SmsGateway;
+}
+
+export function dispatch(app: FastifyInstance, { db, config, now, sms }: DispatchOptions): void {
+  const actions = allActions();
+  // Compiled now rather than by the first request of each kind, in the middle of a class.
+  compile(bodySchema);
+  for (const def of Object.values(actions)) compile(def.params);
+
+  const handle = (servicePath: ServicePath) => async (req: FastifyRequest, reply: FastifyReply) => {
+    const body = check<{ action: string; params?: Record<string, unknown> }>(bodySchema, req.body);
+    const def = Object.prototype.hasOwnProperty.call(actions, body.action) ? actions[body.action] : undefined;
+    if (!def || def.path !== servicePath) throw unknownAction();
+    const cookies = parseCookies(req.headers.cookie);
+    const me = await findSession(db.kysely, cookies[SESSION_COOKIE], now());
+    if (def.auth && !me) throw notSignedIn();
+    const params = check<Record<string, unknown>>(def.params, body.params ?? {});
+    const ctx: Ctx = {
+      db,
+      k: db.kysely,
+      engine: db.engine,
+      config,
+      me,
+      ip: req.ip,
+      client: cookies[CLIENT_COOKIE] ?? null,
+      secure: req.protocol === 'https',
+      now,
+      request: req,
+      reply,
+      sms,
+    };
+    const data = await def.run(ctx, params);
+    reply.header('cache-control', 'no-store');
+    return { ok: true, data };
+  };
+
+  const routeOpts = { bodyLimit: BODY_LIMIT, onRequest: jsonOnly };
+  app.post(PATH_LESSON, routeOpts, handle('lesson'));
+  app.post(PATH_DATA, routeOpts, handle('data'));
+}

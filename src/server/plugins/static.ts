@@ -1,0 +1,35 @@
+// The built app's files, and the app itself for client-side paths; every other path is a 404.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { notFound } from '../errors.js';
+
+export function staticFiles(app: FastifyInstance, appDir: string): void {
+  const root = path.resolve(appDir);
+  const hasApp = fs.existsSync(path.join(root, 'index.html'));
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0] ?? '';
+    if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/Mirelo/')) {
+      // Client-side paths load the app.
+      reply.header('cache-control', 'no-cache');
+      return reply.sendFile('index.html');
+    }
+    throw notFound('请求的内容不存在');
+  });
+
+  if (!hasApp) return;
+  app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    cacheControl: false,
+    setHeaders(reply: any, filePath: string) {
+      const rel = path.relative(root, filePath).split(path.sep).join('/');
+      // Hashed names never change their content; everything else is checked each time.
+      const value = rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+      if (typeof reply.header === 'function') reply.header('cache-control', value);
+      else reply.setHeader('cache-control', value);
+    },
+  });
+}
