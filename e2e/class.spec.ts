@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
 import { openDatabase } from '../src/server/db/connect';
-import { BAR_COLORS } from '../src/app/pages/Teacher/teacher1/chartSettings';
+import { BAR_COLORS } from '../src/app/controls/barChart';
 import { DEFAULT_PASSWORD, seedLesson, seedMember, seedUser } from '../test/support/seed';
 import { expect, login, popup, pressPopupButton, test } from './support/fixtures';
 

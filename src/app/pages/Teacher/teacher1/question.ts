@@ -4,7 +4,7 @@ import { PATH_DATA } from '../../../../shared/api';
 import { OPTION_LETTERS, accuracy, answerText, countOptions, judge } from '../../../../shared/rules';
 import type { Params } from '../../../shell/AppShell';
 import { PageModel } from '../../../shell/PageModel';
-import { drawBar, type BarSettings } from './chartSettings';
+import { drawBar, type BarSettings } from '../../../controls/barChart';
 
 export const POLL_MS = 5000;
 export const PUT_LABEL = '出  题';

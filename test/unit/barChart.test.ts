@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BAR_COLORS, CHART_FONT, drawBar, valueRange } from '../../src/app/pages/Teacher/teacher1/chartSettings';
+import { BAR_COLORS, CHART_FONT, drawBar, valueRange } from '../../src/app/controls/barChart';
 import { OPTION_LETTERS } from '../../src/shared/rules';
 
 const LETTERS = [...OPTION_LETTERS];
