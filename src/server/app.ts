@@ -24,6 +24,7 @@ import { lessonActions } from './actions/lessons.js';
 import { reportActions } from './actions/reports.js';
 import { accountActions } from './actions/accounts.js';
 import { smsActions } from './actions/sms.js';
+import { compressLargeJson } from './compression.js';
 import { CLIENT_COOKIE, SESSION_COOKIE, findSession, parseCookies } from './accounts/sessions.js';
 import { gatewayFromConfig } from './accounts/sms-gateway.js';
 import type { SmsGateway } from './accounts/sms-gateway.js';
@@ -168,6 +169,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     reply.headers(securityHeaders);
     done(null, payload);
   });
+  compressLargeJson(app);
 
   app.setErrorHandler((err, req, reply) => {
     const m = mapError(err);
@@ -181,8 +183,14 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0] ?? '';
-    if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/Mirelo/')) {
-      // Client-side paths load the app.
+    if (
+      hasApp &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !url.startsWith('/Mirelo/') &&
+      !url.startsWith('/assets/')
+    ) {
+      // Client-side paths load the app; a missing built file stays missing, so a page of an
+      // older version fails plainly instead of running the page as a script.
       reply.header('cache-control', 'no-cache');
       return reply.sendFile('index.html');
     }
@@ -194,6 +202,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       root: appDir,
       prefix: '/',
       cacheControl: false,
+      // The brotli or gzip copy beside each file, as the request's Accept-Encoding takes it.
+      preCompressed: true,
       setHeaders(reply: any, filePath: string) {
         const rel = path.relative(appDir, filePath).split(path.sep).join('/');
         const value = rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
