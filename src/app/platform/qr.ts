@@ -1,16 +1,12 @@
-// Draws a QR code from bytes on a new canvas of the given CSS size.
-import QRCode from 'qrcode';
+// The QR drawing adapter. The generator is half of a home page's code and only the pop-over needs
+// it, so it loads with the first code shown.
+let drawing: Promise<typeof import('./qr-draw')> | null = null;
 
 export async function drawQr(bytes: Uint8Array, size: number): Promise<HTMLCanvasElement> {
-  const canvas = document.createElement('canvas');
-  const ratio = Math.max(1, Math.round(window.devicePixelRatio || 1));
-  await QRCode.toCanvas(canvas, [{ data: bytes, mode: 'byte' }], {
-    width: size * ratio,
-    margin: 1,
-    errorCorrectionLevel: 'M',
+  drawing ??= import('./qr-draw').catch((err: unknown) => {
+    // A failed load (the network) is tried again next time.
+    drawing = null;
+    throw err;
   });
-  canvas.style.width = `${size}px`;
-  canvas.style.height = `${size}px`;
-  canvas.setAttribute('data-qr', 'lesson');
-  return canvas;
+  return (await drawing).drawQr(bytes, size);
 }
