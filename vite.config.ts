@@ -28,6 +28,21 @@ const compressedCopies: Plugin = {
   },
 };
 
+// The QR drawing chunk's file name for a second try: the browser remembers a failed module load by
+// its address, so a retry must ask under another one.
+let qrDrawRef = '';
+const qrDrawFile: Plugin = {
+  name: 'qr-draw-file',
+  apply: 'build',
+  buildStart() {
+    qrDrawRef = this.emitFile({ type: 'chunk', id: 'src/app/platform/qr-draw.ts' });
+  },
+  renderChunk(code) {
+    if (!code.includes('__QR_DRAW_FILE__')) return null;
+    return code.replaceAll('__QR_DRAW_FILE__', JSON.stringify(this.getFileName(qrDrawRef)));
+  },
+};
+
 export default defineConfig({
   root: 'src/app',
   publicDir: 'public',
@@ -37,6 +52,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     embeddedFontsOnly,
     compressedCopies,
+    qrDrawFile,
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {
