@@ -311,6 +311,7 @@ async function measure(ctx: BrowserContext, srv: Served, selector: string): Prom
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
     }));
     const largest = [...sizes.entries()]
+      .filter(([u]) => !u.startsWith('data:'))
       .sort((a, b) => b[1] - a[1])
       .slice(0, 8)
       .map(([u, n]) => `${(n / 1000).toFixed(1).padStart(7)} kB  ${u.replace(srv.url, '')}`);
