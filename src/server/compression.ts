@@ -10,6 +10,12 @@ export const JSON_COMPRESS_MIN_BYTES = 1400;
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
+/**
+ * Up to this size an answer is compressed on the spot: about half a millisecond for a poll of 500
+ * answers, where a hop to the thread pool costs more than the work. Larger ones go to the pool.
+ */
+const SYNC_MAX_BYTES = 256 * 1024;
+
 export type Encoding = 'br' | 'gzip';
 
 /** The encoding to answer in: brotli before gzip, unless the client's weights say otherwise. */
@@ -40,16 +46,20 @@ function addVary(reply: FastifyReply): void {
   else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(String(vary))) reply.header('vary', `${vary}, accept-encoding`);
 }
 
-function compress(enc: Encoding, raw: Buffer): Promise<Buffer> {
-  // Quick settings: a poll answer is made afresh every few seconds.
-  if (enc === 'gzip') return gzip(raw, { level: 6 });
-  return brotli(raw, {
-    params: {
-      [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
-      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-    },
-  });
+// Quick settings: a poll answer is made afresh every few seconds, and these already take a poll of
+// 500 answers from about 107 kB to 25 kB.
+const BROTLI: zlib.BrotliOptions = {
+  params: {
+    [zlib.constants.BROTLI_PARAM_QUALITY]: 1,
+    [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+  },
+};
+const GZIP: zlib.ZlibOptions = { level: 1 };
+
+function compress(enc: Encoding, raw: Buffer): Buffer | Promise<Buffer> {
+  const big = raw.length > SYNC_MAX_BYTES;
+  if (enc === 'gzip') return big ? gzip(raw, GZIP) : zlib.gzipSync(raw, GZIP);
+  return big ? brotli(raw, BROTLI) : zlib.brotliCompressSync(raw, BROTLI);
 }
 
 export function compressLargeJson(app: FastifyInstance, minBytes = JSON_COMPRESS_MIN_BYTES): void {
@@ -70,13 +80,19 @@ export function compressLargeJson(app: FastifyInstance, minBytes = JSON_COMPRESS
       done(null, payload);
       return;
     }
-    compress(enc, Buffer.from(payload)).then(
-      (body) => {
-        reply.header('content-encoding', enc);
-        reply.removeHeader('content-length');
-        done(null, body);
-      },
-      (err: Error) => done(err),
-    );
+    const send = (body: Buffer) => {
+      reply.header('content-encoding', enc);
+      reply.removeHeader('content-length');
+      done(null, body);
+    };
+    let body: Buffer | Promise<Buffer>;
+    try {
+      body = compress(enc, Buffer.from(payload));
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
+    if (Buffer.isBuffer(body)) send(body);
+    else body.then(send, (err: Error) => done(err));
   });
 }

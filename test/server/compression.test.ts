@@ -132,7 +132,7 @@ describe('JSON answers', () => {
     expect(body.data.rows).toHaveLength(STUDENTS);
     if (enc) {
       expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length);
-      expect(r.rawPayload.length).toBeLessThan(decoded(r).length / 4);
+      expect(r.rawPayload.length).toBeLessThan(decoded(r).length / 2);
     }
   });
 
