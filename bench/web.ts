@@ -478,7 +478,10 @@ async function main(): Promise<void> {
       `cold login page first paint ≤ ${GOALS.coldPaintMs} ms: ${ms(login.cold.paintMs)}`,
       login.cold.paintMs <= GOALS.coldPaintMs,
     ],
-    [`warm start of the login page ≤ ${GOALS.warmPaintMs} ms: ${ms(login.warm.paintMs)}`, login.warm.paintMs <= GOALS.warmPaintMs],
+    [
+      `warm start of the login page ≤ ${GOALS.warmPaintMs} ms: ${ms(login.warm.paintMs)}`,
+      login.warm.paintMs <= GOALS.warmPaintMs,
+    ],
   ];
   console.log(
     '\nbytes: everything the server sent until the screen showed and the network was quiet for 1 s (service ' +

@@ -220,7 +220,7 @@ test('the capacity field keeps what was typed, and the rule refuses it', async (
   }
 });
 
-test('in December a new lesson\'s term picker opens at next year\'s spring', async ({ page }) => {
+test("in December a new lesson's term picker opens at next year's spring", async ({ page }) => {
   // A running clock: a stopped one would stop Vue telling events apart.
   await page.clock.install({ time: new Date(2026, 11, 10, 9, 0) });
   await login(page, DEMO.teacher, DEMO.password, '教师');

@@ -63,7 +63,10 @@ test('the QR generator loads with the first code shown, and again after a failed
   await expect(pop.locator('canvas')).toHaveCount(0);
   await expect(page.locator('.layer-toast')).toHaveCount(0);
   await shot(page, '02-qr-load-failed');
-  await page.locator('.van-overlay').last().click({ position: { x: 20, y: 20 } });
+  await page
+    .locator('.van-overlay')
+    .last()
+    .click({ position: { x: 20, y: 20 } });
   await expect(pop).toBeHidden();
   await page.context().unroute('**/assets/qr-draw-*', block);
 
@@ -109,7 +112,10 @@ test('later starts come from the cached shell; a new version is announced, then 
 
     // A new version on the server: another page.
     const index = join(srv.appDir, 'index.html');
-    writeFileSync(index, readFileSync(index, 'utf8').replace('<title>', '<meta name="mirelo-build" content="2" /><title>'));
+    writeFileSync(
+      index,
+      readFileSync(index, 'utf8').replace('<title>', '<meta name="mirelo-build" content="2" /><title>'),
+    );
     await precompressDir(srv.appDir);
 
     // This start still runs the stored version, fetches the new one and says so.

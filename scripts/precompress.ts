@@ -52,7 +52,10 @@ export async function precompressDir(dir: string): Promise<CompressedCopies> {
         sum.br += Math.min(br.length, raw.length);
         sum.gzip += Math.min(gz.length, raw.length);
         // A copy left from an earlier build must never stand in for a changed file.
-        for (const [ext, data] of [['.br', br], ['.gz', gz]] as const) {
+        for (const [ext, data] of [
+          ['.br', br],
+          ['.gz', gz],
+        ] as const) {
           if (data.length + MIN_SAVING < raw.length) await fs.writeFile(file + ext, data);
           else await fs.rm(file + ext, { force: true });
         }

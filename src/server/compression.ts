@@ -43,7 +43,8 @@ export function pickEncoding(accept: string | string[] | undefined): Encoding | 
 function addVary(reply: FastifyReply): void {
   const vary = reply.getHeader('vary');
   if (vary === undefined) reply.header('vary', 'accept-encoding');
-  else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(String(vary))) reply.header('vary', `${vary}, accept-encoding`);
+  else if (!/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(String(vary)))
+    reply.header('vary', `${vary}, accept-encoding`);
 }
 
 // Quick settings: a poll answer is made afresh every few seconds, and these already take a poll of

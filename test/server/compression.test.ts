@@ -10,7 +10,14 @@ import { buildApp } from '../../src/server/app.js';
 import { loadConfig } from '../../src/server/config.js';
 import { JSON_COMPRESS_MIN_BYTES } from '../../src/server/compression.js';
 import { precompressDir } from '../../scripts/precompress.js';
-import { openTestDb, seedAnswer, seedKnowledge, seedQuestion, seedSession, startTestServer } from '../support/server.js';
+import {
+  openTestDb,
+  seedAnswer,
+  seedKnowledge,
+  seedQuestion,
+  seedSession,
+  startTestServer,
+} from '../support/server.js';
 import type { TestServer } from '../support/server.js';
 import { D } from './fixture.js';
 
@@ -52,7 +59,9 @@ describe('the built app, from its compressed copies', () => {
     const names = fs.readdirSync(path.join(dir, 'assets')).sort();
     expect(names).toEqual(['index-abc123.js', 'index-abc123.js.br', 'index-abc123.js.gz', 'tiny-abc123.js']);
     expect(fs.readdirSync(path.join(dir, 'icons'))).toEqual(['icon.png']);
-    expect(zlib.brotliDecompressSync(fs.readFileSync(path.join(dir, 'assets', 'index-abc123.js.br'))).toString()).toBe(js);
+    expect(zlib.brotliDecompressSync(fs.readFileSync(path.join(dir, 'assets', 'index-abc123.js.br'))).toString()).toBe(
+      js,
+    );
   });
 
   test.each([

@@ -138,7 +138,7 @@ describe('lesson editor', () => {
     ['2026-10-01', '2027', '春'],
     ['2026-12-10', '2027', '春'],
     ['2026-12-31', '2027', '春'],
-  ])('on %s a new lesson\'s picker opens at %s年%s', async (day, year, season) => {
+  ])("on %s a new lesson's picker opens at %s年%s", async (day, year, season) => {
     const fresh = await teacherPhone(srv);
     const [y, m, d] = day.split('-').map(Number) as [number, number, number];
     fresh.phone.platform.clock = () => new Date(y, m - 1, d, 23, 59);
