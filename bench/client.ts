@@ -1,5 +1,7 @@
 // The bench's HTTP side: one kept-alive agent, JSON envelope calls, latency figures.
 import http from 'node:http';
+import type { Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
@@ -23,15 +25,20 @@ export class Target {
     const headers: Record<string, string | number> = {
       'content-type': 'application/json',
       'content-length': Buffer.byteLength(body),
+      // As a browser asks: larger answers (the teacher's poll) then come compressed.
+      'accept-encoding': 'br, gzip',
     };
     if (cookie) headers.cookie = cookie;
     const t0 = performance.now();
     return new Promise((resolve) => {
       const req = http.request({ host: this.host, port: this.port, path, method: 'POST', headers, agent }, (res) => {
         let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => {
+        const enc = res.headers['content-encoding'];
+        const stream: Readable =
+          enc === 'br' ? res.pipe(zlib.createBrotliDecompress()) : enc === 'gzip' ? res.pipe(zlib.createGunzip()) : res;
+        stream.setEncoding('utf8');
+        stream.on('data', (c: string) => (text += c));
+        stream.on('end', () => {
           const cookies: Record<string, string> = {};
           for (const c of res.headers['set-cookie'] ?? []) {
             const pair = c.split(';')[0] ?? '';

@@ -52,13 +52,15 @@ async function decodeCanvas(page: Page, canvas: Locator): Promise<string | null>
   return jsQR(Uint8ClampedArray.from(img.data), img.w, img.h)?.data ?? null;
 }
 
-async function createLesson(page: Page, name: string, season: string, capacity: string) {
+async function createLesson(page: Page, name: string, year: string, season: string, capacity: string) {
   const editor = page.locator('.new-class');
   await expect(editor.locator('.van-nav-bar__title')).toHaveText('新建课堂');
   await editor.locator('input[name="nameInput"]').fill(name);
   await editor.locator('input[name="timeInput"]').click();
   const picker = page.locator('[data-ctl="popPicker"]');
   await expect(picker).toBeVisible();
+  // The wheels open at the coming term, which may lie in the next year.
+  await picker.locator('.van-picker-column').nth(0).getByText(year, { exact: true }).click();
   await picker.locator('.van-picker-column').nth(1).getByText(season, { exact: true }).click();
   return { editor, picker, capacity, season };
 }
@@ -84,7 +86,7 @@ test('a new teacher creates, shows, edits, fills, locks and deletes lessons', as
   // First lesson, from the empty pane's picture, with a term from the picker.
   await empty.locator('[data-ctl="addImg"]').click();
   const year = String(new Date().getFullYear());
-  const first = await createLesson(page, '高等数学', '秋', '40');
+  const first = await createLesson(page, '高等数学', year, '秋', '40');
   await shot(page, '02-term-picker');
   await first.picker.getByRole('button', { name: '确定' }).click();
   await expect(first.editor.locator('input[name="timeInput"]')).toHaveValue(`${year}年秋`);
@@ -99,7 +101,7 @@ test('a new teacher creates, shows, edits, fills, locks and deletes lessons', as
 
   // Second lesson from the title bar's button.
   await home.locator('[data-ctl="addBtn1"]').click();
-  const second = await createLesson(page, '一个名字很长很长的课程', '春', '30');
+  const second = await createLesson(page, '一个名字很长很长的课程', year, '春', '30');
   await second.picker.getByRole('button', { name: '确定' }).click();
   await second.editor.locator('input[name="memberInput"]').fill('30');
   await second.editor.getByRole('button', { name: '确认' }).click();

@@ -63,6 +63,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.E2E_BASE_URL = url;
   process.env.E2E_DATABASE_URL = env.DATABASE_URL;
   process.env.E2E_SMS_OUTBOX = env.SMS_OUTBOX;
+  process.env.E2E_APP_DIR = appDir;
   return async () => {
     const exited = new Promise((r) => child.once('exit', r));
     try {

@@ -6,6 +6,7 @@ import type { Database } from './db/types.js';
 import { gatewayFromConfig } from './accounts/sms-gateway.js';
 import type { SmsGateway } from './accounts/sms-gateway.js';
 import { security, securityHeaders } from './plugins/security.js';
+import { compressLargeJson } from './plugins/compression.js';
 import { errors, sendError } from './plugins/errors.js';
 import { staticFiles } from './plugins/static.js';
 import { health } from './plugins/health.js';
@@ -65,6 +66,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   } as Record<string, unknown>) as unknown as FastifyInstance;
 
   security(app, headers);
+  compressLargeJson(app);
   errors(app);
   staticFiles(app, config.appDir);
   health(app, db);

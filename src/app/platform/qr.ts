@@ -1,16 +1,23 @@
-// Draws a QR code from bytes on a new canvas of the given CSS size.
-import QRCode from 'qrcode';
+// The QR drawing adapter. The generator is half of a home page's code and only the pop-over needs
+// it, so it loads with the first code shown.
+declare const __QR_DRAW_FILE__: string;
+
+type Drawing = typeof import('./qr-draw');
+let drawing: Promise<Drawing> | null = null;
+let tries = 0;
+
+function load(): Promise<Drawing> {
+  tries++;
+  if (tries === 1 || typeof __QR_DRAW_FILE__ === 'undefined') return import('./qr-draw');
+  // The browser remembers a failed module load by its address: ask again under another one.
+  return import(/* @vite-ignore */ `/${__QR_DRAW_FILE__}?try=${tries}`) as Promise<Drawing>;
+}
 
 export async function drawQr(bytes: Uint8Array, size: number): Promise<HTMLCanvasElement> {
-  const canvas = document.createElement('canvas');
-  const ratio = Math.max(1, Math.round(window.devicePixelRatio || 1));
-  await QRCode.toCanvas(canvas, [{ data: bytes, mode: 'byte' }], {
-    width: size * ratio,
-    margin: 1,
-    errorCorrectionLevel: 'M',
+  drawing ??= load().catch((err: unknown) => {
+    // A failed load (the network) is tried again with the next code shown.
+    drawing = null;
+    throw err;
   });
-  canvas.style.width = `${size}px`;
-  canvas.style.height = `${size}px`;
-  canvas.setAttribute('data-qr', 'lesson');
-  return canvas;
+  return (await drawing).drawQr(bytes, size);
 }

@@ -11,8 +11,14 @@ export function staticFiles(app: FastifyInstance, appDir: string): void {
 
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0] ?? '';
-    if (hasApp && (req.method === 'GET' || req.method === 'HEAD') && !url.startsWith('/Mirelo/')) {
-      // Client-side paths load the app.
+    if (
+      hasApp &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !url.startsWith('/Mirelo/') &&
+      !url.startsWith('/assets/')
+    ) {
+      // Client-side paths load the app; a missing built file stays missing, so a page of an
+      // older version fails plainly instead of running the page as a script.
       reply.header('cache-control', 'no-cache');
       return reply.sendFile('index.html');
     }
@@ -24,6 +30,8 @@ export function staticFiles(app: FastifyInstance, appDir: string): void {
     root,
     prefix: '/',
     cacheControl: false,
+    // The brotli or gzip copy beside each file, as the request's Accept-Encoding takes it.
+    preCompressed: true,
     setHeaders(reply: any, filePath: string) {
       const rel = path.relative(root, filePath).split(path.sep).join('/');
       // Hashed names never change their content; everything else is checked each time.

@@ -125,6 +125,44 @@ describe('lesson editor', () => {
     expect([e.picker1.value, e.list1.value]).toEqual(['2032', '秋']);
   });
 
+  // The term that begins this month or next: spring in March, summer in July, autumn in September.
+  it.each([
+    ['2026-01-05', '2026', '春'],
+    ['2026-02-28', '2026', '春'],
+    ['2026-03-31', '2026', '春'],
+    ['2026-04-01', '2026', '夏'],
+    ['2026-06-15', '2026', '夏'],
+    ['2026-07-31', '2026', '夏'],
+    ['2026-08-01', '2026', '秋'],
+    ['2026-09-30', '2026', '秋'],
+    ['2026-10-01', '2027', '春'],
+    ['2026-12-10', '2027', '春'],
+    ['2026-12-31', '2027', '春'],
+  ])("on %s a new lesson's picker opens at %s年%s", async (day, year, season) => {
+    const fresh = await teacherPhone(srv);
+    const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+    fresh.phone.platform.clock = () => new Date(y, m - 1, d, 23, 59);
+    const e = await openNew(fresh);
+    await tap(e, 'timeClick');
+    expect([e.picker1.value, e.list1.value]).toEqual([year, season]);
+    await tap(e, 'popPickerOK');
+    expect(e.timeInput.value).toBe(`${year}年${season}`);
+  });
+
+  it('opens at the coming term for a typed term the picker does not offer', async () => {
+    const fresh = await teacherPhone(srv);
+    fresh.phone.platform.clock = () => new Date(2026, 11, 10);
+    const e = await openNew(fresh);
+    for (const typed of ['2019年秋', '2027年冬', '下学期']) {
+      e.timeInput.value = typed;
+      await tap(e, 'timeClick');
+      expect([e.picker1.value, e.list1.value]).toEqual(['2027', '春']);
+    }
+    e.timeInput.value = '2030年夏';
+    await tap(e, 'timeClick');
+    expect([e.picker1.value, e.list1.value]).toEqual(['2030', '夏']);
+  });
+
   it('asks before cancelling, with "确认" and "取消"', async () => {
     const e = await openNew(t);
     fill(e, '草稿', '2026年春', '5');

@@ -6,6 +6,20 @@ import { charLength, trim } from '../../../../shared/rules';
 /** Terms of a Chinese university's calendar year: spring term, summer short term, autumn term. */
 export const SEASONS = ['春', '夏', '秋'] as const;
 
+/** The month each term begins in: spring in March, the summer term in July, autumn in September. */
+const FIRST_MONTH: Record<(typeof SEASONS)[number], number> = { 春: 3, 夏: 7, 秋: 9 };
+
+/**
+ * The term a lesson made on `day` is most likely for: the one that begins this month or next
+ * after it. So January to March give this year's spring, April to July the summer term, August
+ * and September autumn, October to December next year's spring.
+ */
+export function comingTerm(day: Date): { year: number; season: (typeof SEASONS)[number] } {
+  const month = day.getMonth() + 1;
+  const season = SEASONS.find((s) => FIRST_MONTH[s] >= month);
+  return season ? { year: day.getFullYear(), season } : { year: day.getFullYear() + 1, season: SEASONS[0] };
+}
+
 export default class NewClass extends PageModel {
   lessonData = this.dataSet({
     kind: 'table',
@@ -81,12 +95,18 @@ export default class NewClass extends PageModel {
   }
 
   timeClick(): void {
-    // The wheels start at the term in the field when the picker offers it, else at the first entries.
+    // The wheels start at the term in the field when the picker offers it, else at the coming term.
     const m = /^(\d+)年(.+)$/.exec(this.timeInput.value);
     const years = this.years;
     const seasons = this.seasons;
-    this.picker1.value = m && years.includes(m[1]!) ? m[1]! : (years[0] ?? '');
-    this.list1.value = m && seasons.includes(m[2]!) ? m[2]! : (seasons[0] ?? '');
+    if (m && years.includes(m[1]!) && seasons.includes(m[2]!)) {
+      this.picker1.value = m[1]!;
+      this.list1.value = m[2]!;
+    } else {
+      const coming = comingTerm(this.platform.now());
+      this.picker1.value = years.includes(String(coming.year)) ? String(coming.year) : (years[0] ?? '');
+      this.list1.value = seasons.includes(coming.season) ? coming.season : (seasons[0] ?? '');
+    }
     this.popPicker.visible = true;
   }
 
