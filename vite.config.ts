@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -18,11 +19,36 @@ const embeddedFontsOnly: Plugin = {
   },
 };
 
+/** Chunks larger than this that the first screen does not need wait until they are used. */
+const PRECACHE_MAX_BYTES = 100 * 1024;
+
+// The service worker, with this build's files to keep on the phone: every page's code loads
+// without the server once it is installed. Its cache is named after the list, so a new build
+// replaces the old copies. The heavy libraries (scanner, chart) are kept once first used.
+const serviceWorker: Plugin = {
+  name: 'service-worker',
+  apply: 'build',
+  generateBundle(_opts, bundle) {
+    const files = Object.values(bundle)
+      .filter((f) => f.fileName.startsWith('assets/'))
+      .filter((f) => f.type === 'asset' || f.isEntry || Buffer.byteLength(f.code) <= PRECACHE_MAX_BYTES)
+      .map((f) => `/${f.fileName}`)
+      .sort();
+    const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
+    const template = readFileSync(new URL('./src/app/sw.js', import.meta.url), 'utf8');
+    const source = template
+      .replace("const CACHE = 'mirelo-dev';", `const CACHE = 'mirelo-${version}';`)
+      .replace('const PRECACHE = [];', `const PRECACHE = ${JSON.stringify(files)};`);
+    if (source === template) this.error('sw.js: the build could not fill in its cache');
+    this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+  },
+};
+
 export default defineConfig({
   root: 'src/app',
   publicDir: 'public',
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), embeddedFontsOnly],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), embeddedFontsOnly, serviceWorker],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {
     outDir: '../../dist/app',

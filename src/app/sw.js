@@ -1,9 +1,11 @@
-// Caches the app shell for a fast start; data requests are never cached.
-const CACHE = 'mirelo-shell-v1';
-const SHELL = ['/index', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'];
+// Keeps the app's code on the phone for a fast start and for a server out of reach; data
+// requests are never cached. The build fills in the cache's name and this build's files.
+const CACHE = 'mirelo-dev';
+const PRECACHE = [];
+const SHELL = ['/index', '/boot.js', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'];
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(SHELL)));
+  event.waitUntil(caches.open(CACHE).then((c) => c.addAll([...SHELL, ...PRECACHE])));
   self.skipWaiting();
 });
 
