@@ -19,12 +19,12 @@ const embeddedFontsOnly: Plugin = {
   },
 };
 
-/** Chunks larger than this that the first screen does not need wait until they are used. */
-const PRECACHE_MAX_BYTES = 100 * 1024;
+/** Chunks larger than this (the chart library) are kept on the phone only once they are used. */
+const PRECACHE_MAX_BYTES = 200 * 1024;
 
 // The service worker, with this build's files to keep on the phone: every page's code loads
 // without the server once it is installed. Its cache is named after the list, so a new build
-// replaces the old copies. The heavy libraries (scanner, chart) are kept once first used.
+// replaces the old copies.
 const serviceWorker: Plugin = {
   name: 'service-worker',
   apply: 'build',
@@ -36,10 +36,11 @@ const serviceWorker: Plugin = {
       .sort();
     const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
     const template = readFileSync(new URL('./src/app/sw.js', import.meta.url), 'utf8');
-    const source = template
-      .replace("const CACHE = 'mirelo-dev';", `const CACHE = 'mirelo-${version}';`)
-      .replace('const PRECACHE = [];', `const PRECACHE = ${JSON.stringify(files)};`);
-    if (source === template) this.error('sw.js: the build could not fill in its cache');
+    const cache = `const CACHE = 'mirelo-${version}';`;
+    const precache = `const PRECACHE = ${JSON.stringify(files)};`;
+    const source = template.replace("const CACHE = 'mirelo-dev';", cache).replace('const PRECACHE = [];', precache);
+    if (!source.includes(cache) || !source.includes(precache))
+      this.error('sw.js: the build could not fill in its cache');
     this.emitFile({ type: 'asset', fileName: 'sw.js', source });
   },
 };

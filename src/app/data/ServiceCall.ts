@@ -73,11 +73,16 @@ export class ServiceClient {
     return { ok: false, status: res.status, code, message };
   }
 
-  /** Whether the server answers and is well; quick, and never a notice or the loading mark. */
-  async reachable(): Promise<boolean> {
+  /** Whether the server and its database are well. */
+  reachable(): Promise<boolean> {
+    return this.answers(HEALTH_PATH, 'GET');
+  }
+
+  /** Whether the server answers at `path`; quick, and never a notice or the loading mark. */
+  async answers(path: string, method: 'GET' | 'HEAD'): Promise<boolean> {
     try {
-      const res = await this.fetchImpl(this.baseUrl + HEALTH_PATH, {
-        method: 'GET',
+      const res = await this.fetchImpl(this.baseUrl + path, {
+        method,
         cache: 'no-store',
         credentials: 'same-origin',
         signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),

@@ -11,9 +11,11 @@
     band.className = 'boot-offline';
     band.setAttribute('role', 'status');
     band.textContent = TEXT;
+    // As the app's own band looks.
     band.style.cssText =
-      'position:fixed;left:0;right:0;top:0;z-index:2000;padding:calc(env(safe-area-inset-top) + 8px) 12px 8px;' +
-      'color:#fff;background:#ff6347;font-size:13px;line-height:1.4;text-align:center;' +
+      'position:fixed;left:0;right:0;top:calc(env(safe-area-inset-top) + 54px);margin:0 auto;' +
+      'z-index:2000;width:max-content;max-width:86%;padding:6px 14px;border-radius:16px;color:#fff;background:#ff6347;' +
+      'font-size:13px;line-height:1.4;text-align:center;box-shadow:0 2px 8px rgba(0,0,0,0.15);' +
       "font-family:-apple-system,BlinkMacSystemFont,'PingFang SC','Noto Sans CJK SC','Microsoft YaHei',sans-serif;";
     document.body.appendChild(band);
   }

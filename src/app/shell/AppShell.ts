@@ -23,6 +23,9 @@ export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
 /** Waits between asking whether the server is back (ms); the last one repeats. */
 export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15000];
 
+/** A small file of the app: when the server hands it out, it hands out the pages' code too. */
+const CODE_PROBE_PATH = '/manifest.webmanifest';
+
 /** A page's code could not be fetched. */
 export class PageLoadError extends Error {
   constructor(readonly path: string) {
@@ -98,7 +101,8 @@ export class AppShell implements PageShell {
     const shell = () => this.self;
     this.layer = new ILayer({
       // The answer continues the tap that asked: that control stays busy until the answer has run.
-      runHandler: (fn, origin) => void shell().queue.run(shell().queue.current?.owner ?? null, fn, origin as Tap | null),
+      runHandler: (fn, origin) =>
+        void shell().queue.run(shell().queue.current?.owner ?? null, fn, origin as Tap | null),
       shown: () => {
         const ctx = shell().queue.current;
         if (ctx) ctx.popupsShown++;
@@ -266,15 +270,16 @@ export class AppShell implements PageShell {
    * Fetches a page's code (model and view) unless it is in already; false when it cannot be had,
    * and the network warning is then due. A browser keeps a failed fetch of a module for as long as
    * the app runs, so a fetch that can only fail is never started: unless a service worker keeps
-   * the code on the phone, the server is asked first whether it can be reached. A page whose code
-   * did fail is had only by starting the app afresh, which happens once the server answers.
+   * the code on the phone, the server is asked first whether it hands out the app's files. A page
+   * whose code did fail is had only by starting the app afresh, which happens once it does.
    */
   async loadCode(path: string): Promise<boolean> {
     if (this.codeIn.has(path)) return true;
     const entry = this.registry[path];
     if (!entry) throw new Error(`no page at ${path}`);
     const failedBefore = this.codeFailed.has(path);
-    if ((failedBefore || !this.platform.codeKept()) && !(await this.service.reachable())) return this.codeMissing();
+    const ask = failedBefore || !this.platform.codeKept();
+    if (ask && !(await this.service.answers(CODE_PROBE_PATH, 'HEAD'))) return this.codeMissing();
     if (failedBefore) {
       this.platform.reload();
       return this.codeMissing();

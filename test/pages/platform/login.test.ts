@@ -219,7 +219,9 @@ describe('an unreachable server', () => {
     await tap(login, 'loginBtnClick');
     expect(popups(p.shell, 'warning')).toEqual([NETWORK_DOWN_TEXT]);
     expect([login.phoneInput.value, login.passwordInput.value, login.toggle1.value]).toEqual([TEL, PW, true]);
-    expect(p.platform.storage.getItem('userUUID')).toBe(JSON.stringify({ userID: teacherID, phone: TEL, role: '教师' }));
+    expect(p.platform.storage.getItem('userUUID')).toBe(
+      JSON.stringify({ userID: teacherID, phone: TEL, role: '教师' }),
+    );
     expect(p.platform.storage.getItem('autoLoad')).toBe('true');
     expect(mainOf(p).loginDialog.visible).toBe(true);
 
