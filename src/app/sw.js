@@ -30,7 +30,9 @@ self.addEventListener('fetch', (event) => {
         (hit) =>
           hit ||
           fetch(req).then((res) => {
-            if (res.ok) {
+            // A file the server no longer has comes back as the app's page: never kept as code.
+            const isPage = (res.headers.get('content-type') ?? '').includes('text/html');
+            if (res.ok && !isPage) {
               const copy = res.clone();
               caches.open(CACHE).then((c) => c.put(req, copy));
             }

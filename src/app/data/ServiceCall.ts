@@ -85,7 +85,8 @@ export class ServiceClient {
         method,
         cache: 'no-store',
         credentials: 'same-origin',
-        signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+        // Older phone browsers lack the timeout; the question is then asked without one.
+        signal: typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(PROBE_TIMEOUT_MS) : undefined,
       });
       return res.ok;
     } catch {

@@ -86,7 +86,10 @@ export abstract class PageModel {
     return this.shell.queue.runTap({ owner: this, handler, args }, () => this.call(handler, args));
   }
 
-  /** Queues a handler of this page that no tap started (a tick, a result, a phone's answer): never dropped while the page lives. */
+  /**
+   * Queues a handler that no tap started (a tick, a result, a phone's answer): it runs however
+   * often it comes, while the page lives.
+   */
   schedule(handler: string, ...args: unknown[]): Promise<void> {
     return this.shell.queue.run(this, () => this.call(handler, args));
   }

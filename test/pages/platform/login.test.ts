@@ -173,6 +173,22 @@ describe('an unreachable server', () => {
     return started(again);
   }
 
+  it('shows one network warning for a failure the page says nothing of, none on top of its own', async () => {
+    const p = await started(makePhone(srv.baseUrl));
+    await loginAs(p, TEL, PW, '教师', false);
+    clearNotices(p.shell);
+    const home = mainOf(p).mainContainer.instance as TeacherHome;
+    p.net.down = true;
+    await tap(home, 'list1Refresh');
+    expect(popups(p.shell)).toEqual([NETWORK_DOWN_TEXT]);
+    clearNotices(p.shell);
+    await p.shell.queue.run(null, () => p.shell.returnToMain({ operation: 'reload' }));
+    const login = loginOf(p)!;
+    login.passwordInput.value = PW;
+    await tap(login, 'loginBtnClick');
+    expect(popups(p.shell)).toEqual([NETWORK_DOWN_TEXT]);
+  });
+
   it('opens the remembered home at once, waits for the server, and then shows the lessons', async () => {
     const lessonID = await srv.seedLesson({ creatorID: teacherID, name: '断网课' });
     const p = await rememberedDuringOutage();
