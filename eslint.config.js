@@ -49,7 +49,7 @@ const pageWalls = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'var/**', 'test-results/**', 'e2e/artifacts/**', 'src/app/public/sw.js'] },
+  { ignores: ['dist/**', 'node_modules/**', 'var/**', 'test-results/**', 'e2e/artifacts/**', 'src/app/sw.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -89,6 +89,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Plain scripts the browser runs as they are, before the app.
+    files: ['src/app/public/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: globals.browser },
   },
   {
     files: ['src/app/pages/**/*.{ts,vue}'],

@@ -2,7 +2,9 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { precompressDir } from './scripts/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -43,6 +45,41 @@ const qrDrawFile: Plugin = {
   },
 };
 
+/** Chunks larger than this (the chart library) are kept on the phone only once they are used. */
+const PRECACHE_MAX_BYTES = 200 * 1024;
+
+/** The files under a folder, each with its content, in a stable order. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name))
+    .sort();
+}
+
+// The service worker, with this build's files to keep on the phone: every page's code loads
+// without the server once it is installed. Its cache is named after what the build holds, so a
+// new build is a new worker that replaces the old copies.
+const serviceWorker: Plugin = {
+  name: 'service-worker',
+  apply: 'build',
+  generateBundle(_opts, bundle) {
+    const files = Object.values(bundle)
+      .filter((f) => f.fileName.startsWith('assets/'))
+      .filter((f) => f.type === 'asset' || f.isEntry || Buffer.byteLength(f.code) <= PRECACHE_MAX_BYTES)
+      .map((f) => `/${f.fileName}`)
+      .sort();
+    const hash = createHash('sha256').update(Object.keys(bundle).sort().join('\n'));
+    for (const f of filesUnder(new URL('./src/app/public', import.meta.url).pathname)) hash.update(readFileSync(f));
+    const cache = `const CACHE = 'mirelo-${hash.digest('hex').slice(0, 12)}';`;
+    const precache = `const PRECACHE = ${JSON.stringify(files)};`;
+    const template = readFileSync(new URL('./src/app/sw.js', import.meta.url), 'utf8');
+    const source = template.replace("const CACHE = 'mirelo-dev';", cache).replace('const PRECACHE = [];', precache);
+    if (!source.includes(cache) || !source.includes(precache))
+      this.error('sw.js: the build could not fill in its cache');
+    this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+  },
+};
+
 export default defineConfig({
   root: 'src/app',
   publicDir: 'public',
@@ -53,6 +90,7 @@ export default defineConfig({
     embeddedFontsOnly,
     compressedCopies,
     qrDrawFile,
+    serviceWorker,
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {

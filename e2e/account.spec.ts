@@ -210,6 +210,8 @@ test('a newcomer registers, edits his profile, changes phone and password, reads
   await pressPopupButton(page, '确定');
   await expect(loginPage(page)).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('autoLoad'))).toBe('false');
+  // On a shared phone the next user finds no password to log in with.
+  await expect(loginPage(page).locator('input[name="passwordInput"]')).toHaveValue('');
 
   // ---- forgot the password ----
   await loginPage(page).getByRole('button', { name: '忘记密码' }).click();

@@ -110,12 +110,17 @@ test('later starts come from the cached shell; a new version is announced, then 
     expect(second.nav.fromServiceWorker()).toBe(true);
     await second.p.close();
 
-    // A new version on the server: another page.
+    // A new version on the server: another page, and so another worker naming another cache.
     const index = join(srv.appDir, 'index.html');
     writeFileSync(
       index,
       readFileSync(index, 'utf8').replace('<title>', '<meta name="mirelo-build" content="2" /><title>'),
     );
+    const worker = join(srv.appDir, 'sw.js');
+    const before = readFileSync(worker, 'utf8');
+    const after = before.replace(/const CACHE = 'mirelo-[0-9a-f]+';/, "const CACHE = 'mirelo-build2';");
+    expect(after).not.toBe(before);
+    writeFileSync(worker, after);
     await precompressDir(srv.appDir);
 
     // This start still runs the stored version, fetches the new one and says so.

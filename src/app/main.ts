@@ -34,9 +34,12 @@ createApp(ShellView, { shell }).mount('#app');
 bindHistory(shell);
 void shell.start();
 
+const SW_DELAY_MS = 3000;
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   watchNewVersion(shell.layer);
+  // Installing keeps every page's code on the phone: only once the first screen is up, so a first
+  // visit over a slow network does not share it with anything.
   window.addEventListener('load', () => {
-    navigator.serviceWorker.register('/sw.js').catch(() => {});
+    setTimeout(() => navigator.serviceWorker.register('/sw.js').catch(() => {}), SW_DELAY_MS);
   });
 }

@@ -22,18 +22,77 @@ export function cookieFetch(): FetchLike & { jar: CookieJar } {
   return f;
 }
 
+/**
+ * The phone's way to the server, for a test to cut (`down`: no answer at all), to break on the
+ * server's side (`fault`: every answer a 500), or to slow down (`hold`: requests wait until
+ * `release`).
+ */
+export class TestNetwork {
+  down = false;
+  fault = false;
+  /** Requests waiting at the held gate. */
+  held = 0;
+  private gate: Promise<void> | null = null;
+  private open: () => void = () => {};
+
+  hold(): void {
+    if (!this.gate) this.gate = new Promise((r) => (this.open = r));
+  }
+
+  release(): void {
+    this.open();
+    this.gate = null;
+  }
+
+  wrap(inner: FetchLike): FetchLike {
+    return async (url, init) => {
+      if (this.gate) {
+        this.held++;
+        await this.gate;
+        this.held--;
+      }
+      if (this.down) throw new TypeError('fetch failed');
+      if (this.fault) {
+        const body = JSON.stringify({ ok: false, error: { code: 'internal', message: '服务异常' } });
+        return new Response(body, { status: 500, headers: { 'content-type': 'application/json' } });
+      }
+      return inner(url, init);
+    };
+  }
+}
+
 export interface Phone {
   shell: AppShell;
   platform: MemoryPlatform;
   fetch: ReturnType<typeof cookieFetch>;
+  net: TestNetwork;
 }
 
 /** A fresh phone: a shell not yet started. Pass a storage to keep it across "restarts". */
 export function makePhone(baseUrl: string, storage = new MemoryStorage(), jar?: ReturnType<typeof cookieFetch>): Phone {
   const platform = memoryPlatform(storage);
   const f = jar ?? cookieFetch();
-  const shell = AppShell.create({ platform, registry, names: PAGE_NAMES, baseUrl, fetch: f, loadViews: false });
-  return { shell, platform, fetch: f };
+  const net = new TestNetwork();
+  const shell = AppShell.create({
+    platform,
+    registry,
+    names: PAGE_NAMES,
+    baseUrl,
+    fetch: net.wrap(f),
+    loadViews: false,
+    // What waits for the server asks again at once in tests.
+    retryDelays: [10],
+  });
+  return { shell, platform, fetch: f, net };
+}
+
+/** Waits until `cond` holds: for what the shell does by itself, on timers of its own. */
+export async function until(cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 /** Runs a handler as a tap would and waits until everything it queued has run. */

@@ -2,7 +2,7 @@
 // table, filled by the page from a named action, or holding a few fixed rows.
 import { PATH_DATA, PATH_LESSON, type SaveParams } from '../../shared/api';
 import { TABLE_COLUMNS, type TableName } from '../../shared/records';
-import type { CallResult, ServiceClient } from './ServiceCall';
+import { unanswered, type CallResult, type ServiceClient } from './ServiceCall';
 
 export type Row = Record<string, any>;
 export type Condition = Record<string, string | number>;
@@ -60,6 +60,8 @@ export class DataSet {
   moreFailed = false;
   /** Why the last refresh or load failed ('' after one that worked), e.g. 'too_many'. */
   lastFailure = '';
+  /** The last refresh or load got no answer (the server out of reach, or failing on its side). */
+  unanswered = false;
   private filters: Record<string, Condition> = {};
   private order: { column: string; desc: boolean }[] = [];
   private deleted: string[] = [];
@@ -240,6 +242,7 @@ export class DataSet {
 
   private async load(ev: RefreshEvent): Promise<boolean> {
     this.loading = true;
+    this.unanswered = false;
     let ok = false;
     try {
       ok = await this.fetch(ev);
@@ -269,6 +272,7 @@ export class DataSet {
   /** Loads the rows of a query's answer; a page shorter than asked for is the last one. */
   private take(res: CallResult<{ rows: Row[] }>, ev: RefreshEvent): boolean {
     this.lastFailure = res.ok ? '' : res.code;
+    this.unanswered = unanswered(res);
     if (!res.ok) return false;
     this.loadRows(res.data.rows, ev.append);
     this.finished = res.data.rows.length < ev.limit;

@@ -5,6 +5,21 @@ import type { Envelope, ErrorCode } from '../../shared/api';
 export type CallResult<T> =
   { ok: true; data: T } | { ok: false; status: number; code: ErrorCode | 'network'; message: string };
 
+/** The warning for a service that could not be reached. */
+export const NETWORK_DOWN_TEXT = '网络连接失败，请检查网络后重试';
+
+/** Answers while the server and its database are well. */
+export const HEALTH_PATH = '/healthz';
+const PROBE_TIMEOUT_MS = 5000;
+
+/**
+ * Whether a failed call got no answer to its question: the server was out of reach, or failed on
+ * its own side. Such a failure says nothing about the request (a password, a lesson number).
+ */
+export function unanswered(res: { ok: boolean; status?: number }): boolean {
+  return !res.ok && (res.status === 0 || (res.status ?? 0) >= 500);
+}
+
 export interface ServiceHooks {
   /** The network could not be reached (no answer at all). */
   networkFailed(): void;
@@ -51,7 +66,31 @@ export class ServiceClient {
     const message = body && body.ok === false ? body.error.message : '服务异常';
     if (res.status === 401 && code === 'not_signed_in') this.hooks.sessionEnded();
     // A balancer's 502/503 page means the service is out of reach, as a dropped network does.
-    if (!body && res.status >= 502) this.hooks.networkFailed();
+    if (!body && res.status >= 502) {
+      this.hooks.networkFailed();
+      return { ok: false, status: res.status, code: 'network', message };
+    }
     return { ok: false, status: res.status, code, message };
+  }
+
+  /** Whether the server and its database are well. */
+  reachable(): Promise<boolean> {
+    return this.answers(HEALTH_PATH, 'GET');
+  }
+
+  /** Whether the server answers at `path`; quick, and never a notice or the loading mark. */
+  async answers(path: string, method: 'GET' | 'HEAD'): Promise<boolean> {
+    try {
+      const res = await this.fetchImpl(this.baseUrl + path, {
+        method,
+        cache: 'no-store',
+        credentials: 'same-origin',
+        // Older phone browsers lack the timeout; the question is then asked without one.
+        signal: typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(PROBE_TIMEOUT_MS) : undefined,
+      });
+      return res.ok;
+    } catch {
+      return false;
+    }
   }
 }

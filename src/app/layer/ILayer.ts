@@ -17,16 +17,21 @@ export const WARNING_MS = 3000;
 type Handler = (index: number) => unknown;
 
 export interface LayerHooks {
-  /** Runs an answer handler through the app's handler queue. */
-  runHandler(fn: () => unknown): void;
+  /**
+   * Runs an answer handler through the app's handler queue, as part of the work that asked the
+   * question (`origin`, as `origin()` gave it when the confirmation was shown).
+   */
+  runHandler(fn: () => unknown, origin: unknown): void;
   /** Told of every popup shown, so a handler's silent failures can be told apart. */
   shown(): void;
+  /** What is running when a confirmation is shown (the tap that asks). */
+  origin?(): unknown;
 }
 
 export class ILayer {
   popups: Popup[] = [];
   private next = 1;
-  private handlers = new Map<number, { yes?: Handler; no?: Handler }>();
+  private handlers = new Map<number, { yes?: Handler; no?: Handler; origin: unknown }>();
   private timers = new Map<number, ReturnType<typeof setTimeout>>();
 
   constructor(private hooks: LayerHooks = { runHandler: (fn) => void fn(), shown: () => {} }) {}
@@ -45,7 +50,7 @@ export class ILayer {
 
   ShowAskForm(text: string, yes: string, no: string, onYes?: Handler, onNo?: Handler): void {
     const index = this.next++;
-    this.handlers.set(index, { yes: onYes, no: onNo });
+    this.handlers.set(index, { yes: onYes, no: onNo, origin: this.hooks.origin?.() ?? null });
     this.add({ index, kind: 'confirm', text, buttons: [yes, no] });
   }
 
@@ -66,7 +71,7 @@ export class ILayer {
     const h = this.handlers.get(index);
     this.remove(index);
     const fn = button === 0 ? h?.yes : h?.no;
-    if (popup.kind === 'confirm' && fn) this.hooks.runHandler(() => fn(index));
+    if (popup.kind === 'confirm' && fn) this.hooks.runHandler(() => fn(index), h?.origin ?? null);
   }
 
   /** The topmost popup that takes input, if any. */

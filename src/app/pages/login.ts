@@ -1,5 +1,6 @@
 import { PATH_DATA } from '../../shared/api';
 import { trim } from '../../shared/rules';
+import { NETWORK_DOWN_TEXT, unanswered } from '../data/ServiceCall';
 import { PageModel } from '../shell/PageModel';
 import { KEY_RECORD, readRemembered, setAutoLoad, writeRemembered, type RememberedLogin } from '../shell/Session';
 
@@ -48,6 +49,8 @@ export default class LoginPage extends PageModel {
     });
     if (!res.ok) {
       if (res.code === 'too_many') return this.layer.ShowWarnMsg('登录尝试过于频繁，请稍后再试');
+      // No answer says nothing of the password: what was typed and the remembered login stay.
+      if (unanswered(res)) return this.layer.ShowWarnMsg(NETWORK_DOWN_TEXT);
       this.layer.ShowWarnMsg('账号或密码输入错误');
       storage.removeItem(KEY_RECORD);
       setAutoLoad(storage, false);
@@ -61,6 +64,8 @@ export default class LoginPage extends PageModel {
       storage.removeItem(KEY_RECORD);
       setAutoLoad(storage, false);
     }
+    // The page outlives the login: on a shared phone the next user must not find the password.
+    this.passwordInput.value = '';
     this.session.userID = record.userID;
     this.session.userRole = role;
     this.layer.ShowMsg('登录成功');

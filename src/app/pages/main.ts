@@ -1,6 +1,7 @@
 // Holds the home of the role and the login dialog; decides at start between the remembered
 // login and the login dialog.
 import { PATH_DATA } from '../../shared/api';
+import { unanswered } from '../data/ServiceCall';
 import { PageModel } from '../shell/PageModel';
 import type { Params } from '../shell/types';
 import { autoLoadOn, readRemembered } from '../shell/Session';
@@ -12,23 +13,46 @@ export default class MainPage extends PageModel {
 
   override async modelParamsReceive(params: Params): Promise<void> {
     if (params.operation === 'reload') {
-      await this.loginDialog.open();
+      await this.openLogin();
       return;
     }
     if (this.session.login) return;
     const storage = this.platform.storage;
     const remembered = autoLoadOn(storage) ? readRemembered(storage) : null;
     if (remembered) {
-      // The record is only a hint: the server decides whether that login still holds.
-      const res = await this.shell.service.call<{ userID: string }>(PATH_DATA, 'checkSession', {});
-      if (res.ok && res.data.userID !== '' && res.data.userID === remembered.userID) {
-        this.session.userID = remembered.userID;
-        this.session.userRole = remembered.role;
-        await this.openMain();
-        return;
-      }
+      // The record opens the home at once, without the server; the server is asked afterwards.
+      this.session.userID = remembered.userID;
+      this.session.userRole = remembered.role;
+      await this.openMain();
+      await this.checkRemembered(remembered.userID, false);
+      return;
     }
-    await this.loginDialog.open();
+    await this.openLogin();
+  }
+
+  /**
+   * Whether the server still holds the remembered login: a session it refuses ends as any ended
+   * session does, with the login dialog. Without an answer it is asked again once it can be
+   * reached; the home, opened without it, then fetches what it shows anew.
+   */
+  async checkRemembered(userID: string, waited: boolean): Promise<void> {
+    const res = await this.shell.service.call<{ userID: string }>(PATH_DATA, 'checkSession', {});
+    if (unanswered(res)) {
+      this.shell.whenReachable(this, () => this.checkRemembered(userID, true));
+      return;
+    }
+    // Someone has logged in since: this check is over.
+    if (this.session.userID !== userID) return;
+    if (!res.ok || res.data.userID !== userID) {
+      this.shell.sessionEnded();
+      return;
+    }
+    if (waited && this.mainContainer.instance) await this.mainContainer.load();
+  }
+
+  /** The login dialog; when its page's code cannot be had yet, by itself once the server answers. */
+  private async openLogin(): Promise<void> {
+    if (!(await this.loginDialog.open())) this.shell.whenReachable(this, () => this.openLogin());
   }
 
   async loginDialogReceive(): Promise<void> {

@@ -3,6 +3,9 @@ import { md5 } from './md5';
 import { uuidV4 } from './uuid';
 import type { Platform, Scanner } from './types';
 
+const RELOADED_AT = 'mireloReloadedAt';
+const RELOAD_GAP_MS = 60_000;
+
 interface NetworkInformation {
   type?: string;
   effectiveType?: string;
@@ -59,5 +62,13 @@ export function browserPlatform(
     },
     scanner: lazyCameraScanner(onScanOpen),
     hint,
+    codeKept: () => Boolean(navigator.serviceWorker?.controller),
+    reload() {
+      // Never a reload loop: at most one a minute.
+      const last = Number(sessionStorage.getItem(RELOADED_AT) ?? 0);
+      if (Date.now() - last < RELOAD_GAP_MS) return;
+      sessionStorage.setItem(RELOADED_AT, String(Date.now()));
+      location.reload();
+    },
   };
 }

@@ -27,6 +27,9 @@ export interface MemoryPlatform extends Platform {
   scannerReady: boolean;
   setVisible(visible: boolean): void;
   clock: (() => Date) | null;
+  /** Whether page code counts as kept on the phone; off, the shell asks the server before a load. */
+  keepsCode: boolean;
+  reloads: number;
 }
 
 export function memoryPlatform(storage = new MemoryStorage()): MemoryPlatform {
@@ -68,6 +71,10 @@ export function memoryPlatform(storage = new MemoryStorage()): MemoryPlatform {
       },
     },
     hint: (t) => void p.hints.push(t),
+    keepsCode: true,
+    reloads: 0,
+    codeKept: () => p.keepsCode,
+    reload: () => void p.reloads++,
   };
   return p;
 }

@@ -1,6 +1,6 @@
 // The phone's barcode scanner in a browser: the camera in a full-screen view with a cancel
 // control, frames decoded by jsQR, which is fetched only when a scan starts.
-import type { ScanResult, Scanner } from './types';
+import { SCAN_INSECURE_FAILURE, type ScanResult, type Scanner } from './types';
 
 /** The failure text that stands for a camera the app may not use. */
 export const PERMISSION_FAILURE = 'Scan is already in progress';
@@ -72,6 +72,9 @@ export function cameraScanner(opts: CameraScannerOptions = {}): Scanner {
     scan(): Promise<ScanResult> {
       // A second tap while the camera view opens changes nothing.
       if (busy) return Promise.resolve({ text: '', cancelled: true });
+      if (typeof window !== 'undefined' && window.isSecureContext === false) {
+        return Promise.reject(new Error(SCAN_INSECURE_FAILURE));
+      }
       const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
       // Insecure origins and browsers without a camera have no getUserMedia at all.
       if (!media?.getUserMedia) return Promise.reject(new Error('camera unavailable'));

@@ -12,6 +12,9 @@ export interface ScanResult {
   cancelled: boolean;
 }
 
+/** The scanner's failure text on an address that is not secure: browsers give the camera only to HTTPS. */
+export const SCAN_INSECURE_FAILURE = 'camera needs a secure origin';
+
 export interface Scanner {
   /** Calls back once the scanner can start (at once when it already can). */
   onReady(cb: () => void): void;
@@ -34,4 +37,8 @@ export interface Platform {
   scanner: Scanner;
   /** The screen framework's short transient hint (not an ILayer notice). */
   hint(text: string): void;
+  /** Whether the app's code is kept on the phone (a service worker serves it without the server). */
+  codeKept(): boolean;
+  /** Starts the app afresh (its code fetched anew); may refuse when it did so a moment ago. */
+  reload(): void;
 }

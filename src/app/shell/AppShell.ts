@@ -2,9 +2,9 @@
 // the session values and the handler queue.
 import { markRaw, reactive } from 'vue';
 import { ILayer } from '../layer/ILayer';
-import { ServiceClient, type FetchLike } from '../data/ServiceCall';
+import { NETWORK_DOWN_TEXT, ServiceClient, type FetchLike } from '../data/ServiceCall';
 import type { Platform } from '../platform/types';
-import { HandlerQueue } from './queue';
+import { HandlerQueue, type Tap } from './queue';
 import type { DialogControl, HostLink, PageModel, PageShell } from './PageModel';
 import type { Params, Session } from './types';
 
@@ -17,8 +17,23 @@ export interface PageEntry {
   view?: () => Promise<unknown>;
 }
 
-export const NETWORK_DOWN_TEXT = '网络连接失败，请检查网络后重试';
+export { NETWORK_DOWN_TEXT } from '../data/ServiceCall';
 export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
+
+/** Waits between asking whether the server is back (ms); the last one repeats. */
+export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15000];
+
+/** A small file of the app: when the server hands it out, it hands out the pages' code too. */
+const CODE_PROBE_PATH = '/manifest.webmanifest';
+
+/** A page's code could not be fetched. */
+export class PageLoadError extends Error {
+  constructor(readonly path: string) {
+    super(`the code of ${path} could not be loaded`);
+  }
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface ShellOptions {
   platform: Platform;
@@ -28,6 +43,7 @@ export interface ShellOptions {
   baseUrl?: string;
   fetch?: FetchLike;
   loadViews?: boolean;
+  retryDelays?: number[];
 }
 
 interface Subscription {
@@ -51,6 +67,13 @@ export class AppShell implements PageShell {
   busyCount = 0;
   /** Views loaded so far, by page path. */
   views: Record<string, unknown> = {};
+  /** Work waiting for the server to answer again; while there is any, the band says it is out of reach. */
+  waiting = 0;
+  private readonly retryDelays: number[];
+  /** Pages whose code is in. */
+  private codeIn = new Set<string>();
+  /** Pages whose code failed to come: this run of the app never gets it (see `loadCode`). */
+  private codeFailed = new Set<string>();
   private readonly registry: Record<string, PageEntry>;
   private readonly names: Record<string, string>;
   private readonly loadViews: boolean;
@@ -73,21 +96,25 @@ export class AppShell implements PageShell {
     this.registry = markRaw(opts.registry);
     this.names = markRaw(opts.names);
     this.loadViews = opts.loadViews ?? true;
+    this.retryDelays = opts.retryDelays?.length ? [...opts.retryDelays] : RETRY_DELAYS_MS;
     this.queue = markRaw(new HandlerQueue());
     const shell = () => this.self;
     this.layer = new ILayer({
-      runHandler: (fn) => void shell().queue.run(shell().queue.current?.owner ?? null, fn),
+      // The answer continues the tap that asked: that control stays busy until the answer has run.
+      runHandler: (fn, origin) =>
+        void shell().queue.run(shell().queue.current?.owner ?? null, fn, origin as Tap | null),
       shown: () => {
         const ctx = shell().queue.current;
         if (ctx) ctx.popupsShown++;
       },
+      origin: () => shell().queue.current?.tap ?? null,
     });
     this.service = markRaw(
       new ServiceClient(opts.baseUrl ?? '', opts.fetch ?? ((u, i) => fetch(u, i)), {
         networkFailed: () => {
           const ctx = shell().queue.current;
           if (ctx) ctx.networkFailed = true;
-          else shell().layer.ShowWarnMsg(NETWORK_DOWN_TEXT);
+          else shell().networkDown();
         },
         sessionEnded: () => shell().sessionEnded(),
         busy: (on) => {
@@ -95,7 +122,7 @@ export class AppShell implements PageShell {
         },
       }),
     );
-    this.queue.onSilentNetworkFailure = () => shell().layer.ShowWarnMsg(NETWORK_DOWN_TEXT);
+    this.queue.onNetworkDown = () => shell().networkDown();
   }
 
   /** The shell page: the session values, then `main`. */
@@ -104,18 +131,26 @@ export class AppShell implements PageShell {
       this.session.userID = '';
       this.session.userRole = '';
       this.session.login = false;
-      await this.openPage('main');
+      await this.openMainPage();
     });
+  }
+
+  /** `main`, or, when its code cannot be had yet, `main` by itself once the server answers. */
+  private async openMainPage(): Promise<void> {
+    if (await this.loadCode(this.names.main!)) await this.openPage('main');
+    else this.whenReachable(null, () => this.openMainPage());
   }
 
   /**
    * Creates a fresh instance of the named page on top and hands it the record. A known name whose
-   * page is not part of this build opens nothing.
+   * page is not part of this build opens nothing; nor does one whose code cannot be fetched (the
+   * network warning says so, and the next tap tries again).
    */
   async openPage(name: string, params: Params = {}): Promise<PageModel | null> {
     const path = this.names[name];
     if (!path) throw new Error(`unknown page ${name}`);
     if (!this.hasPage(path) || this.stack.some((p) => p.path === path)) return null;
+    if (!(await this.loadCode(path))) return null;
     const page = await this.create(path, { kind: 'stack' });
     this.stack.push(page);
     await page.modelParamsReceive({ ...params });
@@ -201,12 +236,76 @@ export class AppShell implements PageShell {
     };
   }
 
+  /** The network warning, unless the same warning is on screen already. */
+  networkDown(): void {
+    if (this.layer.popups.some((p) => p.kind === 'warning' && p.text === NETWORK_DOWN_TEXT)) return;
+    this.layer.ShowWarnMsg(NETWORK_DOWN_TEXT);
+  }
+
+  /**
+   * Queues `fn` as work of `owner` once the server answers again, asking at growing intervals;
+   * meanwhile the band says the network is down. Given up when the owner closes.
+   */
+  whenReachable(owner: PageModel | null, fn: () => unknown): void {
+    // The band speaks for the failure that led here: no warning on top of it.
+    const ctx = this.queue.current;
+    if (ctx) ctx.waitsForServer = true;
+    this.waiting++;
+    void (async () => {
+      try {
+        for (let i = 0; !owner?.closed; i++) {
+          await delay(this.retryDelays[Math.min(i, this.retryDelays.length - 1)]!);
+          if (await this.service.reachable()) break;
+        }
+      } finally {
+        this.waiting--;
+      }
+      await this.queue.run(owner, fn);
+    })();
+  }
+
   // ---- used by page models and their controls ----
+
+  /**
+   * Fetches a page's code (model and view) unless it is in already; false when it cannot be had,
+   * and the network warning is then due. A browser keeps a failed fetch of a module for as long as
+   * the app runs, so a fetch that can only fail is never started: unless a service worker keeps
+   * the code on the phone, the server is asked first whether it hands out the app's files. A page
+   * whose code did fail is had only by starting the app afresh, which happens once it does.
+   */
+  async loadCode(path: string): Promise<boolean> {
+    if (this.codeIn.has(path)) return true;
+    const entry = this.registry[path];
+    if (!entry) throw new Error(`no page at ${path}`);
+    const failedBefore = this.codeFailed.has(path);
+    const ask = failedBefore || !this.platform.codeKept();
+    if (ask && !(await this.service.answers(CODE_PROBE_PATH, 'HEAD'))) return this.codeMissing();
+    if (failedBefore) {
+      this.platform.reload();
+      return this.codeMissing();
+    }
+    try {
+      await Promise.all([entry.model(), this.loadView(path, entry)]);
+    } catch {
+      this.codeFailed.add(path);
+      return this.codeMissing();
+    }
+    this.codeIn.add(path);
+    return true;
+  }
+
+  private codeMissing(): false {
+    const ctx = this.queue.current;
+    if (ctx) ctx.loadFailed = true;
+    else this.networkDown();
+    return false;
+  }
 
   async create(path: string, host: HostLink): Promise<PageModel> {
     const entry = this.registry[path];
     if (!entry) throw new Error(`no page at ${path}`);
-    const [Cls] = await Promise.all([entry.model(), this.loadView(path, entry)]);
+    if (!(await this.loadCode(path))) throw new PageLoadError(path);
+    const Cls = await entry.model();
     const page = reactive(new Cls(this)) as PageModel;
     page.path = path;
     page.host = markRaw(host) as HostLink;
@@ -246,7 +345,8 @@ export class AppShell implements PageShell {
     this.sessionEndShown = false;
   }
 
-  private sessionEnded(): void {
+  /** The session has ended: the notice, once, and the login dialog. */
+  sessionEnded(): void {
     if (this.sessionEndShown) return;
     this.sessionEndShown = true;
     this.layer.ShowWarnMsg(SESSION_ENDED_TEXT);

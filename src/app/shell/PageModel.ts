@@ -30,6 +30,12 @@ export interface PageShell {
   /** Resolves once no handler is queued or running. */
   idle(): Promise<void>;
   loggedIn(): void;
+  /** The session has ended: the notice, once, and the login dialog. */
+  sessionEnded(): void;
+  /** Fetches a page's code; false (and the network warning due) when it cannot be had. */
+  loadCode(path: string): Promise<boolean>;
+  /** Queues `fn` as work of `owner` once the server answers again. */
+  whenReachable(owner: PageModel | null, fn: () => unknown): void;
   create(path: string, host: HostLink): Promise<PageModel>;
   destroy(page: PageModel): Promise<void>;
   dialogOpened(d: DialogControl): void;
@@ -72,13 +78,26 @@ export abstract class PageModel {
     return this.shell.platform;
   }
 
-  /** Queues a handler of this page, as a tap would; dropped if the page has closed by its turn. */
+  /**
+   * A tap on one of this page's controls: queues its handler, dropped if the page has closed by its
+   * turn, or if an earlier tap on the same control (same handler, same row) has not finished.
+   */
   run(handler: string, ...args: unknown[]): Promise<void> {
-    return this.shell.queue.run(this, () => {
-      const fn = (this as any)[handler];
-      if (typeof fn !== 'function') throw new Error(`no handler ${handler} on ${this.path}`);
-      return fn.apply(this, args);
-    });
+    return this.shell.queue.runTap({ owner: this, handler, args }, () => this.call(handler, args));
+  }
+
+  /**
+   * Queues a handler that no tap started (a tick, a result, a phone's answer): it runs however
+   * often it comes, while the page lives.
+   */
+  schedule(handler: string, ...args: unknown[]): Promise<void> {
+    return this.shell.queue.run(this, () => this.call(handler, args));
+  }
+
+  private call(handler: string, args: unknown[]): unknown {
+    const fn = (this as any)[handler];
+    if (typeof fn !== 'function') throw new Error(`no handler ${handler} on ${this.path}`);
+    return fn.apply(this, args);
   }
 
   /** Closes this page: off the stack, out of its dialog, or out of its container. */
@@ -96,7 +115,7 @@ export abstract class PageModel {
     if (h.kind === 'stack') return;
     const c = h.control;
     // Read through the control so the host comes back as its reactive face.
-    if (c.onReceive) void c.owner.run(c.onReceive, { ...result });
+    if (c.onReceive) void c.owner.schedule(c.onReceive, { ...result });
   }
 
   subscribe(event: string, handler: () => unknown): void {
@@ -146,8 +165,10 @@ export class DialogControl {
     readonly onReceive?: string,
   ) {}
 
-  async open(params: Params = {}): Promise<void> {
+  /** False when the hosted page's code cannot be had: nothing opens, and the next tap tries again. */
+  async open(params: Params = {}): Promise<boolean> {
     if (!this.instance || this.fresh) {
+      if (!(await this.shell.loadCode(this.path))) return false;
       if (this.instance) await this.shell.destroy(this.instance);
       this.instance = await this.shell.create(this.path, { kind: 'dialog', control: this });
     }
@@ -156,6 +177,7 @@ export class DialogControl {
       this.shell.dialogOpened(this);
     }
     await this.instance.modelParamsReceive({ ...params });
+    return true;
   }
 
   async close(): Promise<void> {
@@ -186,6 +208,8 @@ export class DialogControl {
 export class ContainerControl {
   visible = true;
   instance: PageModel | null = null;
+  /** Counts loads and unloads, so a load waiting for its page's code knows when it is overtaken. */
+  private loads = 0;
   constructor(
     private shell: PageShell,
     readonly owner: PageModel,
@@ -199,17 +223,30 @@ export class ContainerControl {
 
   /**
    * A fresh instance of the page (the preset one, or the one given) replaces the previous one.
-   * A page that is not part of this build leaves the container empty.
+   * A page that is not part of this build leaves the container empty. A page whose code cannot be
+   * had yet leaves the container as it is and loads by itself once the server answers, unless the
+   * container has been loaded or unloaded meanwhile.
    */
   async load(path?: string, params: Params = {}): Promise<void> {
     if (path) this.page = path;
-    if (!this.page || !this.shell.hasPage(this.page)) return;
-    await this.unload();
-    this.instance = await this.shell.create(this.page, { kind: 'container', control: this });
+    const page = this.page;
+    if (!page || !this.shell.hasPage(page)) return;
+    const load = ++this.loads;
+    if (!(await this.shell.loadCode(page))) {
+      this.shell.whenReachable(this.owner, () => (this.loads === load ? this.load(page, params) : undefined));
+      return;
+    }
+    await this.drop();
+    this.instance = await this.shell.create(page, { kind: 'container', control: this });
     await this.instance.modelParamsReceive({ ...params });
   }
 
   async unload(): Promise<void> {
+    this.loads++;
+    await this.drop();
+  }
+
+  private async drop(): Promise<void> {
     if (!this.instance) return;
     const inst = this.instance;
     this.instance = null;
@@ -243,7 +280,7 @@ export class Timer {
     const handle = setInterval(() => {
       this.ticks++;
       if (this.ticks >= this.limit) this.stop();
-      void this.page.run(this.handler);
+      void this.page.schedule(this.handler);
     }, this.interval);
     intervalHandles.set(this.id, handle);
   }

@@ -5,27 +5,60 @@ export interface Owner {
   readonly closed: boolean;
 }
 
+/** A tap on one control of one page: the handler it runs and what it runs it with (a list row). */
+export interface Tap {
+  readonly owner: Owner;
+  readonly handler: string;
+  readonly args: readonly unknown[];
+}
+
 export interface RunContext {
   owner: Owner | null;
+  /** The tap this work belongs to: its own, or the one whose confirmation was answered. */
+  tap: Tap | null;
   popupsShown: number;
   networkFailed: boolean;
+  /** A page's code could not be fetched: the network warning is due whatever else was shown. */
+  loadFailed: boolean;
+  /** Something of this work waits for the server by itself, and the band says so: no warning. */
+  waitsForServer: boolean;
+}
+
+function sameTap(a: Tap, b: Tap): boolean {
+  return (
+    a.owner === b.owner &&
+    a.handler === b.handler &&
+    a.args.length === b.args.length &&
+    a.args.every((v, i) => v === b.args[i])
+  );
 }
 
 export class HandlerQueue {
   private tail: Promise<void> = Promise.resolve();
   private pending = 0;
   private waiters: (() => void)[] = [];
+  /** Taps queued or running, with the work their confirmations started. */
+  private taps: Tap[] = [];
   current: RunContext | null = null;
-  /** Called after a handler whose service calls failed on the network and that showed nothing. */
-  onSilentNetworkFailure: (() => void) | null = null;
+  /** Called after a handler that needs the network warning (see `RunContext`). */
+  onNetworkDown: (() => void) | null = null;
   onError: (err: unknown) => void = (err) => console.error(err);
 
-  run(owner: Owner | null, fn: () => unknown): Promise<void> {
+  /** Queues work; `tap` names the tap it belongs to, which counts as busy until the work has run. */
+  run(owner: Owner | null, fn: () => unknown, tap: Tap | null = null): Promise<void> {
     this.pending++;
+    if (tap) this.taps.push(tap);
     const job = this.tail.then(async () => {
       // A handler of a page that has closed meanwhile is dropped.
       if (owner?.closed) return;
-      const ctx: RunContext = { owner, popupsShown: 0, networkFailed: false };
+      const ctx: RunContext = {
+        owner,
+        tap,
+        popupsShown: 0,
+        networkFailed: false,
+        loadFailed: false,
+        waitsForServer: false,
+      };
       this.current = ctx;
       try {
         await fn();
@@ -33,10 +66,12 @@ export class HandlerQueue {
         this.onError(err);
       } finally {
         this.current = null;
-        if (ctx.networkFailed && ctx.popupsShown === 0) this.onSilentNetworkFailure?.();
+        const due = ctx.loadFailed || (ctx.networkFailed && ctx.popupsShown === 0);
+        if (due && !ctx.waitsForServer) this.onNetworkDown?.();
       }
     });
     this.tail = job.finally(() => {
+      if (tap) this.taps.splice(this.taps.indexOf(tap), 1);
       this.pending--;
       if (this.pending === 0) {
         const w = this.waiters;
@@ -45,6 +80,16 @@ export class HandlerQueue {
       }
     });
     return job;
+  }
+
+  /**
+   * A tap on a control. While an earlier tap on the same control is still queued or running (its
+   * request under way, the loading mark showing), the new one is dropped: a second tap on a slow
+   * "lock" must not undo the first.
+   */
+  runTap(tap: Tap, fn: () => unknown): Promise<void> {
+    if (this.taps.some((t) => sameTap(t, tap))) return Promise.resolve();
+    return this.run(tap.owner, fn, tap);
   }
 
   /** Resolves once nothing is queued or running. */

@@ -1,11 +1,24 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../support/server';
-import { clearNotices, cookieFetch, front, loginAs, makePhone, popups, tap, top, type Phone } from '../../support/app';
+import {
+  answer,
+  clearNotices,
+  cookieFetch,
+  front,
+  loginAs,
+  makePhone,
+  popups,
+  tap,
+  until,
+  type Phone,
+} from '../../support/app';
 import { MemoryStorage } from '../../../src/app/platform/memory';
 import { NETWORK_DOWN_TEXT, SESSION_ENDED_TEXT } from '../../../src/app/shell/AppShell';
 import { PATH_DATA } from '../../../src/shared/api';
 import type MainPage from '../../../src/app/pages/main';
 import type LoginPage from '../../../src/app/pages/login';
+import type TeacherHome from '../../../src/app/pages/Teacher/teacher1/teacherHome';
+import type MyInformationPage from '../../../src/app/pages/MyInfo/MyInformation';
 
 let srv: TestServer;
 let teacherID: string;
@@ -93,13 +106,16 @@ describe('login', () => {
     expect(mainOf(again).mainContainer.page).toBe('Teacher/teacher1/teacherHome');
   });
 
-  it('asks the server at start: a session that has ended opens the login dialog, prefilled', async () => {
+  it('asks the server after opening the home: a session that has ended opens the login dialog, prefilled', async () => {
     await loginAs(p, TEL, PW, '学生', true);
     const elsewhere = makePhone(srv.baseUrl, p.platform.storage, cookieFetch());
     await started(elsewhere);
+    expect(mainOf(elsewhere).mainContainer.page).toBe('Student/studentMain');
     const login = loginOf(elsewhere)!;
     expect(mainOf(elsewhere).loginDialog.visible).toBe(true);
+    expect(popups(elsewhere.shell, 'warning')).toEqual([SESSION_ENDED_TEXT]);
     expect([login.phoneInput.value, login.chosenRole, login.toggle1.value]).toEqual([TEL, '学生', true]);
+    clearNotices(elsewhere.shell);
 
     // A failed login forgets the remembered one.
     login.passwordInput.value = 'wrong_1';
@@ -128,6 +144,7 @@ describe('login', () => {
     expect(mainOf(p).mainContainer.page).toBe('Teacher/teacher1/teacherHome');
     const login = loginOf(p)!;
     expect(login.phoneInput.value).toBe(TEL);
+    login.passwordInput.value = PW;
     login.setRole('学生');
     await tap(login, 'loginBtnClick');
     expect(mainOf(p).mainContainer.page).toBe('Student/studentMain');
@@ -147,21 +164,108 @@ describe('login', () => {
 });
 
 describe('an unreachable server', () => {
+  /** A teacher who logged in with the toggle on, and his phone started again with the network cut. */
+  async function rememberedDuringOutage(cookies?: ReturnType<typeof cookieFetch>): Promise<Phone> {
+    const first = await started(makePhone(srv.baseUrl));
+    await loginAs(first, TEL, PW, '教师', true);
+    const again = makePhone(srv.baseUrl, first.platform.storage, cookies ?? first.fetch);
+    again.net.down = true;
+    return started(again);
+  }
+
   it('shows one network warning for a failure the page says nothing of, none on top of its own', async () => {
-    const storage = new MemoryStorage();
-    storage.setItem('autoLoad', 'true');
-    storage.setItem('userUUID', JSON.stringify({ userID: teacherID, phone: TEL, role: '教师' }));
-    const p = makePhone('http://127.0.0.1:9', storage);
-    await p.shell.start();
-    await p.shell.idle();
-    // The start-up check failed silently: the network warning says why.
-    expect(popups(p.shell, 'warning')).toEqual([NETWORK_DOWN_TEXT]);
+    const p = await started(makePhone(srv.baseUrl));
+    await loginAs(p, TEL, PW, '教师', false);
     clearNotices(p.shell);
+    const home = mainOf(p).mainContainer.instance as TeacherHome;
+    p.net.down = true;
+    await tap(home, 'list1Refresh');
+    expect(popups(p.shell)).toEqual([NETWORK_DOWN_TEXT]);
+    clearNotices(p.shell);
+    await p.shell.queue.run(null, () => p.shell.returnToMain({ operation: 'reload' }));
     const login = loginOf(p)!;
-    login.phoneInput.value = TEL;
     login.passwordInput.value = PW;
     await tap(login, 'loginBtnClick');
-    expect(popups(p.shell, 'warning')).toEqual(['账号或密码输入错误']);
-    expect(top(p.shell).path).toBe('main');
+    expect(popups(p.shell)).toEqual([NETWORK_DOWN_TEXT]);
+  });
+
+  it('opens the remembered home at once, waits for the server, and then shows the lessons', async () => {
+    const lessonID = await srv.seedLesson({ creatorID: teacherID, name: '断网课' });
+    const p = await rememberedDuringOutage();
+    const home = mainOf(p).mainContainer.instance as TeacherHome;
+    expect(home.path).toBe('Teacher/teacher1/teacherHome');
+    expect(mainOf(p).loginDialog.visible).toBe(false);
+    expect(p.shell.session).toEqual({ userID: teacherID, userRole: '教师', login: true });
+    // The band says the server is out of reach, and nothing else does.
+    expect(p.shell.waiting).toBe(1);
+    expect(popups(p.shell)).toEqual([]);
+    expect(home.lessonData.count).toBe(0);
+
+    p.net.down = false;
+    await until(() => p.shell.waiting === 0);
+    await p.shell.idle();
+    expect(mainOf(p).loginDialog.visible).toBe(false);
+    const shown = mainOf(p).mainContainer.instance as TeacherHome;
+    expect(shown.lessonData.rows.map((r) => r.ID)).toContain(lessonID);
+    expect(popups(p.shell)).toEqual([]);
+  });
+
+  it('a remembered session the server refuses once it answers opens the login dialog', async () => {
+    const p = await rememberedDuringOutage(cookieFetch());
+    expect(mainOf(p).loginDialog.visible).toBe(false);
+    p.net.down = false;
+    await until(() => mainOf(p).loginDialog.visible);
+    await p.shell.idle();
+    expect(popups(p.shell, 'warning')).toEqual([SESSION_ENDED_TEXT]);
+    expect(loginOf(p)!.phoneInput.value).toBe(TEL);
+  });
+
+  it.each([
+    ['no answer at all', (p: Phone) => (p.net.down = true)],
+    ['a fault of the server', (p: Phone) => (p.net.fault = true)],
+  ])('a login that gets %s warns of the network and keeps the inputs and the remembered login', async (_n, cut) => {
+    const p = await started(makePhone(srv.baseUrl));
+    await loginAs(p, TEL, PW, '教师', true);
+    await p.shell.queue.run(null, () => p.shell.returnToMain({ operation: 'reload' }));
+    await p.shell.idle();
+    clearNotices(p.shell);
+    const login = loginOf(p)!;
+    login.passwordInput.value = PW;
+    cut(p);
+    await tap(login, 'loginBtnClick');
+    expect(popups(p.shell, 'warning')).toEqual([NETWORK_DOWN_TEXT]);
+    expect([login.phoneInput.value, login.passwordInput.value, login.toggle1.value]).toEqual([TEL, PW, true]);
+    expect(p.platform.storage.getItem('userUUID')).toBe(
+      JSON.stringify({ userID: teacherID, phone: TEL, role: '教师' }),
+    );
+    expect(p.platform.storage.getItem('autoLoad')).toBe('true');
+    expect(mainOf(p).loginDialog.visible).toBe(true);
+
+    p.net.down = false;
+    p.net.fault = false;
+    clearNotices(p.shell);
+    await tap(login, 'loginBtnClick');
+    expect(popups(p.shell, 'notice')).toEqual(['登录成功']);
+    expect(mainOf(p).loginDialog.visible).toBe(false);
+  });
+});
+
+describe('logging out', () => {
+  it('leaves the password field empty for the next user, with the phone and role kept', async () => {
+    const p = await started(makePhone(srv.baseUrl));
+    await loginAs(p, TEL, PW, '教师', true);
+    const home = mainOf(p).mainContainer.instance as TeacherHome;
+    await tap(home, 'myInforBtnClick');
+    const mine = home.navContainer3.instance as MyInformationPage;
+    await tap(mine, 'logoutClick');
+    await answer(p.shell, true);
+    expect(mainOf(p).loginDialog.visible).toBe(true);
+    const login = loginOf(p)!;
+    expect([login.phoneInput.value, login.passwordInput.value, login.chosenRole]).toEqual([TEL, '', '教师']);
+    // One tap does not log the previous user in again.
+    clearNotices(p.shell);
+    await tap(login, 'loginBtnClick');
+    expect(popups(p.shell, 'warning')).toEqual(['请输入密码']);
+    expect(mainOf(p).loginDialog.visible).toBe(true);
   });
 });

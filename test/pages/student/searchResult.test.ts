@@ -4,7 +4,7 @@ import { acknowledge, answer, popups, tap } from '../../support/app';
 import { home, listed, page, studentPhone, type Student } from './helpers';
 import SearchResult from '../../../src/app/pages/Student/searchResult';
 import { isLessonFull } from '../../../src/shared/rules';
-import type { Params } from '../../../src/app/shell/AppShell';
+import { NETWORK_DOWN_TEXT, type Params } from '../../../src/app/shell/AppShell';
 
 let srv: TestServer;
 let teacherID: string;
@@ -126,6 +126,18 @@ describe('search result: joining', () => {
     // Refused or cancelled: nothing written, the page stays.
     expect(await memberships(lessonID, s.userID)).toEqual(before);
     expect(result(s)).toBe(r);
+  });
+
+  it('warns of the network when the membership cannot be read, and asks nothing', async () => {
+    const s = await studentPhone(srv);
+    const lessonID = await lessonWith({});
+    await openSearch(s, { lessonID });
+    const r = result(s);
+    s.phone.net.down = true;
+    await tap(r, 'addClick', r.lessonData.firstRow());
+    s.phone.net.down = false;
+    expect(s.phone.shell.layer.popups.map((p) => [p.kind, p.text])).toEqual([['warning', NETWORK_DOWN_TEXT]]);
+    expect(await memberships(lessonID, s.userID)).toEqual([]);
   });
 
   it('asks with the name as stored and creates the membership on 确定', async () => {

@@ -3,7 +3,9 @@ import { startTestServer, seedKnowledge, seedQuestion, seedAnswer, type TestServ
 import { acknowledge, clearNotices, popups, tap, top } from '../../support/app';
 import { home, listed, page, probePage, studentPhone, type Student } from './helpers';
 import type SearchResult from '../../../src/app/pages/Student/searchResult';
-import type { Params } from '../../../src/app/shell/AppShell';
+import { NETWORK_DOWN_TEXT, type Params } from '../../../src/app/shell/AppShell';
+import { SCAN_INSECURE_FAILURE } from '../../../src/app/shell/types';
+import { SCAN_INSECURE_TEXT } from '../../../src/app/pages/Student/studentMain';
 
 let srv: TestServer;
 let teacherID: string;
@@ -203,6 +205,7 @@ describe('student home: scanning', () => {
     ['Scan is already in progress', '请在设置-应用-Mirelo-权限中开启相机权限，以正常使用扫二维码功能'],
     ['camera unavailable', '扫描失败，请稍后重试'],
     ['scan is already in progress', '扫描失败，请稍后重试'],
+    [SCAN_INSECURE_FAILURE, SCAN_INSECURE_TEXT],
   ])('a failure "%s" shows its box', async (failure, text) => {
     await backHome(s);
     s.phone.platform.nextScan = new Error(failure);
@@ -222,6 +225,47 @@ describe('student home: scanning', () => {
     expect(await acknowledge(late.phone.shell)).toBe('扫描失败，扫描插件尚未初始化完成！');
     expect(late.phone.shell.stack).toHaveLength(1);
     expect(h.scannerReady).toBe(false);
+  });
+});
+
+describe('student home: lookups that get no answer', () => {
+  let s: Student;
+  beforeAll(async () => {
+    s = await studentPhone(srv);
+  });
+  const cuts = [
+    ['no answer at all', (st: Student) => (st.phone.net.down = true)],
+    ['a fault of the server', (st: Student) => (st.phone.net.fault = true)],
+  ] as const;
+  const mend = (st: Student) => {
+    st.phone.net.down = false;
+    st.phone.net.fault = false;
+  };
+
+  it.each(cuts)('a number looked up with %s warns of the network and stays for another try', async (_n, cut) => {
+    await backHome(s);
+    const h = home(s.phone);
+    cut(s);
+    await type(s, LIVE_NO);
+    mend(s);
+    expect(popups(s.phone.shell)).toEqual([NETWORK_DOWN_TEXT]);
+    expect(h.SearchLessonNo.value).toBe(LIVE_NO);
+    expect(s.phone.shell.stack).toHaveLength(1);
+    clearNotices(s.phone.shell);
+    await tap(h, 'SearchLessonNoChange');
+    expect(page<SearchResult>(s.phone, 'Student/searchResult').lessonNO).toBe(LIVE_NO);
+    expect(h.SearchLessonNo.value).toBe('');
+  });
+
+  it.each(cuts)('a scanned lesson looked up with %s warns of the network, not of a missing lesson', async (_n, cut) => {
+    await backHome(s);
+    s.phone.platform.nextScan = { text: liveID, cancelled: false };
+    cut(s);
+    await tap(home(s.phone), 'scanBtnClick');
+    await s.phone.shell.idle();
+    mend(s);
+    expect(popups(s.phone.shell)).toEqual([NETWORK_DOWN_TEXT]);
+    expect(s.phone.shell.stack).toHaveLength(1);
   });
 });
 

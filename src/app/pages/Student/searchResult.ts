@@ -4,6 +4,7 @@ import { isLessonFull } from '../../../shared/rules';
 import { ListControl } from '../../controls/list';
 import type { RefreshEvent, Row } from '../../data/DataSet';
 import { TOO_MANY_TEXT } from '../../data/lessonLookups';
+import { NETWORK_DOWN_TEXT } from '../../data/ServiceCall';
 import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 
@@ -73,6 +74,11 @@ export default class SearchResult extends PageModel {
     const members = this.lessonmemberData;
     members.setFilter('filter', { userID: this.session.userID, lessonID });
     await members.refresh();
+    // Without an answer the membership is unknown: asking to join would be a guess.
+    if (members.unanswered) {
+      this.layer.ShowWarnMsg(NETWORK_DOWN_TEXT);
+      return;
+    }
     let revive: Row | undefined;
     if (members.count === 1) {
       const mine = members.firstRow()!;

@@ -4,14 +4,18 @@ import { isLessonNo, trim } from '../../../shared/rules';
 import { ListControl } from '../../controls/list';
 import type { Row } from '../../data/DataSet';
 import { TOO_MANY_TEXT, askAnswerable } from '../../data/lessonLookups';
+import { NETWORK_DOWN_TEXT } from '../../data/ServiceCall';
 import { PageModel } from '../../shell/PageModel';
-import type { ScanResult } from '../../shell/types';
+import { SCAN_INSECURE_FAILURE, type ScanResult } from '../../shell/types';
 
 export const PANE_CLASS = 0;
 export const PANE_INFO = 1;
 
 /** The failure text the scanner gives when the camera may not be used. */
 export const SCAN_PERMISSION_FAILURE = 'Scan is already in progress';
+
+/** On a plain-HTTP address the camera never opens, however often the student tries. */
+export const SCAN_INSECURE_TEXT = '当前不是安全连接(https)，无法打开摄像头扫码，请直接输入6位课程编号加入课堂';
 
 export default class StudentMain extends PageModel {
   /** Set once the phone says its scanner can start; never reset. */
@@ -106,6 +110,11 @@ export default class StudentMain extends PageModel {
     this.lessonData.setFilter('filter1', { lessonNo });
     this.lessonData.setFilter('filter2', { isDel: 0 });
     await this.lessonData.refresh();
+    // Without an answer nothing was searched: the number stays for another try.
+    if (this.lessonData.unanswered) {
+      this.layer.ShowWarnMsg(NETWORK_DOWN_TEXT);
+      return;
+    }
     this.SearchLessonNo.value = '';
     if (this.lessonData.count > 0) {
       await this.shell.openPage('searchResult', { lessonNO: lessonNo });
@@ -125,8 +134,8 @@ export default class StudentMain extends PageModel {
     }
     // The scanner answers later; its answer runs as a handler of its own.
     this.platform.scanner.scan().then(
-      (r) => void this.run('scanBtnResult', r),
-      (e: unknown) => void this.run('scanBtnFailure', e instanceof Error ? e.message : String(e)),
+      (r) => void this.schedule('scanBtnResult', r),
+      (e: unknown) => void this.schedule('scanBtnFailure', e instanceof Error ? e.message : String(e)),
     );
   }
 
@@ -136,7 +145,9 @@ export default class StudentMain extends PageModel {
     this.lessonData.setFilter('filter1', { ID: id });
     this.lessonData.setFilter('filter2', { isDel: 0 });
     await this.lessonData.refresh();
-    if (this.lessonData.count > 0) {
+    if (this.lessonData.unanswered) {
+      this.layer.ShowWarnMsg(NETWORK_DOWN_TEXT);
+    } else if (this.lessonData.count > 0) {
       await this.shell.openPage('searchResult', { lessonID: id });
     } else if (this.lessonData.lastFailure === 'too_many') {
       this.layer.ShowWarnMsg(TOO_MANY_TEXT);
@@ -148,6 +159,8 @@ export default class StudentMain extends PageModel {
   scanBtnFailure(text: string): void {
     if (text === SCAN_PERMISSION_FAILURE) {
       this.layer.ShowError('请在设置-应用-Mirelo-权限中开启相机权限，以正常使用扫二维码功能', '我知道了');
+    } else if (text === SCAN_INSECURE_FAILURE) {
+      this.layer.ShowError(SCAN_INSECURE_TEXT, '我知道了');
     } else {
       this.layer.ShowError('扫描失败，请稍后重试', '我知道了');
     }

@@ -109,7 +109,7 @@ export default class Question extends PageModel {
 
   override modelLoad(): void {
     this.dropVisibility = this.platform.onVisibility((visible) => {
-      void this.run(visible ? 'appForeground' : 'appBackground');
+      void this.schedule(visible ? 'appForeground' : 'appBackground');
     });
   }
 

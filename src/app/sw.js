@@ -1,0 +1,81 @@
+// Keeps the app on the phone: a start shows the cached page at once, every page's code loads
+// without the server once it is kept, and data requests are never cached. The build fills in the
+// cache's name and this build's files; a new build is a new worker, which keeps the new files,
+// tells the running page that a new version is ready, and serves it from the next start on.
+const CACHE = 'mirelo-dev';
+const PRECACHE = [];
+const PAGE = '/index';
+const SHELL = ['/boot.js', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'];
+const NEW_VERSION = 'mirelo:new-version';
+
+/** The hashed files a page names: what its start needs. */
+function assetsOf(html) {
+  return [...new Set(html.match(/\/assets\/[^"'\s>]+/g) || [])];
+}
+
+/** Fetches into the cache what it does not hold yet; each file is fetched once. */
+async function addMissing(cache, urls) {
+  const missing = [];
+  for (const url of urls) if (!(await cache.match(url))) missing.push(url);
+  await cache.addAll(missing);
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      // The page, what its start needs (the first visit has just fetched that), then the rest.
+      const res = await fetch(PAGE, { cache: 'no-cache' });
+      if (!res.ok) throw new Error('the page could not be fetched');
+      await addMissing(cache, [...assetsOf(await res.clone().text()), ...SHELL, ...PRECACHE]);
+      await cache.put(PAGE, res);
+    })(),
+  );
+  self.skipWaiting();
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const older = (await caches.keys()).filter((k) => k !== CACHE && k.startsWith('mirelo-'));
+      // The previous version's files stay for one more version: a page still running it may yet
+      // ask for one of them, and the server no longer has them.
+      for (const k of older.slice(0, -1)) await caches.delete(k);
+      await self.clients.claim();
+      if (older.length === 0) return;
+      for (const client of await self.clients.matchAll({ type: 'window' })) client.postMessage({ type: NEW_VERSION });
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const req = event.request;
+  const url = new URL(req.url);
+  if (req.method !== 'GET' || url.origin !== self.location.origin) return;
+  if (url.pathname.startsWith('/Mirelo/') || url.pathname === '/healthz') return;
+  if (url.pathname.startsWith('/assets/')) {
+    // Hashed names: a cached copy is always the right one.
+    event.respondWith(
+      caches.match(req).then(
+        (hit) =>
+          hit ||
+          fetch(req).then((res) => {
+            // A file the server no longer has must never be kept as code.
+            const isPage = (res.headers.get('content-type') ?? '').includes('text/html');
+            if (res.ok && !isPage) {
+              const copy = res.clone();
+              event.waitUntil(caches.open(CACHE).then((c) => c.put(req, copy)));
+            }
+            return res;
+          }),
+      ),
+    );
+    return;
+  }
+  // Every app path shows the one page; a file of its own (a dot in the last part) does not.
+  if (req.mode === 'navigate' && !url.pathname.split('/').pop().includes('.')) {
+    event.respondWith(
+      caches.open(CACHE).then(async (cache) => (await cache.match(PAGE)) || (await caches.match(PAGE)) || fetch(req)),
+    );
+  }
+});
