@@ -3,8 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { precompressDir } from './scripts/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -21,12 +21,15 @@ const embeddedFontsOnly: Plugin = {
   },
 };
 
-// Brotli and gzip copies of everything built, for the server to pick by Accept-Encoding.
-const compressedCopies: Plugin = {
-  name: 'compressed-copies',
+// The service worker, then brotli and gzip copies of everything built, for the server to pick by
+// Accept-Encoding.
+const finishOutput: Plugin = {
+  name: 'finish-output',
   apply: 'build',
   async writeBundle(options) {
-    if (options.dir) await precompressDir(options.dir);
+    if (!options.dir) return;
+    writeServiceWorker(options.dir);
+    await precompressDir(options.dir);
   },
 };
 
@@ -48,7 +51,7 @@ const qrDrawFile: Plugin = {
 /** Chunks larger than this (the chart library) are kept on the phone only once they are used. */
 const PRECACHE_MAX_BYTES = 200 * 1024;
 
-/** The files under a folder, each with its content, in a stable order. */
+/** The files under a folder, in a stable order. */
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
@@ -56,29 +59,27 @@ function filesUnder(dir: string): string[] {
     .sort();
 }
 
-// The service worker, with this build's files to keep on the phone: every page's code loads
-// without the server once it is installed. Its cache is named after what the build holds, so a
-// new build is a new worker that replaces the old copies.
-const serviceWorker: Plugin = {
-  name: 'service-worker',
-  apply: 'build',
-  generateBundle(_opts, bundle) {
-    const files = Object.values(bundle)
-      .filter((f) => f.fileName.startsWith('assets/'))
-      .filter((f) => f.type === 'asset' || f.isEntry || Buffer.byteLength(f.code) <= PRECACHE_MAX_BYTES)
-      .map((f) => `/${f.fileName}`)
-      .sort();
-    const hash = createHash('sha256').update(Object.keys(bundle).sort().join('\n'));
-    for (const f of filesUnder(new URL('./src/app/public', import.meta.url).pathname)) hash.update(readFileSync(f));
-    const cache = `const CACHE = 'mirelo-${hash.digest('hex').slice(0, 12)}';`;
-    const precache = `const PRECACHE = ${JSON.stringify(files)};`;
-    const template = readFileSync(new URL('./src/app/sw.js', import.meta.url), 'utf8');
-    const source = template.replace("const CACHE = 'mirelo-dev';", cache).replace('const PRECACHE = [];', precache);
-    if (!source.includes(cache) || !source.includes(precache))
-      this.error('sw.js: the build could not fill in its cache');
-    this.emitFile({ type: 'asset', fileName: 'sw.js', source });
-  },
-};
+/**
+ * The service worker, with the built files to keep on the phone: every page's code loads without
+ * the server once it is installed. Its cache is named after what the build holds, so a new build
+ * is a new worker that replaces the old copies. Made from the files as written, after every other
+ * step of the build has had its say.
+ */
+function writeServiceWorker(dir: string): void {
+  const built = filesUnder(join(dir, 'assets')).filter((f) => !/\.(br|gz)$/.test(f));
+  const files = built
+    .filter((f) => !f.endsWith('.js') || statSync(f).size <= PRECACHE_MAX_BYTES)
+    .map((f) => `/${relative(dir, f).split(sep).join('/')}`);
+  const hash = createHash('sha256').update(built.map((f) => relative(dir, f)).join('\n'));
+  for (const f of filesUnder(new URL('./src/app/public', import.meta.url).pathname)) hash.update(readFileSync(f));
+  const cache = `const CACHE = 'mirelo-${hash.digest('hex').slice(0, 12)}';`;
+  const precache = `const PRECACHE = ${JSON.stringify(files)};`;
+  const template = readFileSync(new URL('./src/app/sw.js', import.meta.url), 'utf8');
+  const source = template.replace("const CACHE = 'mirelo-dev';", cache).replace('const PRECACHE = [];', precache);
+  if (!source.includes(cache) || !source.includes(precache))
+    throw new Error('sw.js: the build could not fill in its cache');
+  writeFileSync(join(dir, 'sw.js'), source);
+}
 
 export default defineConfig({
   root: 'src/app',
@@ -88,9 +89,8 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     embeddedFontsOnly,
-    compressedCopies,
+    finishOutput,
     qrDrawFile,
-    serviceWorker,
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {

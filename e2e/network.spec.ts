@@ -122,7 +122,7 @@ test('the service worker keeps the code: started during an outage the app shows 
       for (const r of await (await caches.open(k)).keys()) urls.push(new URL(r.url).pathname);
     return urls;
   });
-  for (const page of ['main', 'login', 'teacherHome', 'studentMain', 'lessonInfo', 'searchResult', 'MyInformation']) {
+  for (const page of ['first-screen', 'teacherHome', 'studentMain', 'lessonInfo', 'searchResult', 'MyInformation']) {
     expect(kept.some((u) => u.startsWith(`/assets/${page}-`))).toBe(true);
   }
   expect(kept.some((u) => u.startsWith('/Mirelo/'))).toBe(false);

@@ -20,7 +20,7 @@ const pathOf = (r: Response) => new URL(r.url()).pathname;
 
 test('the first screen comes compressed and in one wave', async ({ page, request }) => {
   const html = await (await request.get('/')).text();
-  const named = new Set([...html.matchAll(/\/assets\/[^"']+\.(?:js|css)/g)].map((m) => m[0]));
+  const named = new Set([...html.matchAll(/(?:src|href)="(\/[^"']+\.(?:js|css))"/g)].map((m) => m[1]!));
   const responses: Response[] = [];
   page.on('response', (r) => responses.push(r));
   await page.goto('/');
@@ -36,7 +36,8 @@ test('the first screen comes compressed and in one wave', async ({ page, request
   expect([...named].filter((p) => !code.some((r) => pathOf(r) === p))).toEqual([]);
   for (const r of code) {
     expect([pathOf(r), r.headers()['content-encoding']]).toEqual([pathOf(r), 'br']);
-    expect(r.headers()['cache-control']).toBe(YEAR);
+    // Hashed files never change; the small start script beside them is asked for each time.
+    expect(r.headers()['cache-control']).toBe(pathOf(r).startsWith('/assets/') ? YEAR : 'no-cache');
   }
   const sw = await request.get('/sw.js');
   expect(sw.headers()['cache-control']).toBe('no-cache');

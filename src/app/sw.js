@@ -16,7 +16,8 @@ function assetsOf(html) {
 /** Fetches into the cache what it does not hold yet; each file is fetched once. */
 async function addMissing(cache, urls) {
   const missing = [];
-  for (const url of urls) if (!(await cache.match(url))) missing.push(url);
+  // addAll refuses a list that names a file twice.
+  for (const url of new Set(urls)) if (!(await cache.match(url))) missing.push(url);
   await cache.addAll(missing);
 }
 
