@@ -73,16 +73,22 @@ test.describe('without a service worker (a plain-HTTP classroom server)', () => 
     await expect(page.locator('.boot-offline')).toHaveCount(0);
   });
 
-  test('an app that cannot fetch its pages at start shows the band and comes up by itself', async ({ page }) => {
-    for (const p of ['**/manifest.webmanifest', '**/healthz', '**/Mirelo/**']) {
+  test('a remembered home whose code cannot be fetched at start shows the band and comes up by itself', async ({
+    page,
+  }) => {
+    await login(page, DEMO.teacher, DEMO.password, '教师', true);
+    await expect(page.locator('.teacher-home')).toBeVisible();
+    // A fresh start: nothing of the home is in the browser's memory yet.
+    await page.goto('about:blank');
+    for (const p of ['**/manifest.webmanifest', '**/healthz', '**/assets/teacherHome-*']) {
       await page.route(p, (r) => r.abort('internetdisconnected'));
     }
     await page.goto('/');
     await expect(band(page)).toHaveText(NETWORK_DOWN);
-    await expect(loginPage(page)).toHaveCount(0);
+    await expect(page.locator('.teacher-home')).toHaveCount(0);
     await shot(page, AREA, '04-start-band');
     await page.unrouteAll();
-    await expect(loginPage(page)).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('.teacher-home')).toBeVisible({ timeout: 30_000 });
     await expect(band(page)).toHaveCount(0);
   });
 
@@ -116,15 +122,22 @@ test('the service worker keeps the code: started during an outage the app shows 
   await page.goto('/');
   await expect(loginPage(page)).toBeVisible();
   await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
-  const kept = await page.evaluate(async () => {
-    const urls: string[] = [];
-    for (const k of await caches.keys())
-      for (const r of await (await caches.open(k)).keys()) urls.push(new URL(r.url).pathname);
-    return urls;
-  });
-  for (const page of ['first-screen', 'teacherHome', 'studentMain', 'lessonInfo', 'searchResult', 'MyInformation']) {
-    expect(kept.some((u) => u.startsWith(`/assets/${page}-`))).toBe(true);
-  }
+  const keptNow = () =>
+    page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const k of await caches.keys())
+        for (const r of await (await caches.open(k)).keys()) urls.push(new URL(r.url).pathname);
+      return urls;
+    });
+  // The other pages' code follows a moment after the first screen.
+  const pages = ['first-screen', 'teacherHome', 'studentMain', 'lessonInfo', 'searchResult', 'MyInformation'];
+  await expect
+    .poll(async () => {
+      const urls = await keptNow();
+      return pages.filter((p) => !urls.some((u) => u.startsWith(`/assets/${p}-`)));
+    })
+    .toEqual([]);
+  const kept = await keptNow();
   expect(kept.some((u) => u.startsWith('/Mirelo/'))).toBe(false);
 
   await context.setOffline(true);

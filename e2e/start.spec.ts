@@ -127,7 +127,8 @@ test('later starts come from the cached shell; a new version is announced, then 
     // This start still runs the stored version, fetches the new one and says so.
     const third = await start();
     expect(third.nav.fromServiceWorker()).toBe(true);
-    await expect(popup(third.p, NOTICE)).toBeVisible();
+    // The browser looks for a new worker once the start is under way; on a busy machine that takes a while.
+    await expect(popup(third.p, NOTICE)).toBeVisible({ timeout: 30_000 });
     await expect(third.p.locator('meta[name="mirelo-build"]')).toHaveCount(0);
     await shot(third.p, '04-new-version-ready');
     await third.p.close();

@@ -26,20 +26,30 @@ const shell = AppShell.create({
 
 // A remembered login opens its home: fetch that page now, while the session is being checked.
 if (autoLoadOn(localStorage)) {
-  const home = registry[readRemembered(localStorage)?.role === '教师' ? TEACHER_HOME : STUDENT_HOME];
-  void Promise.all([home?.model(), home?.view?.()]).catch(() => {});
+  void shell.loadCode(readRemembered(localStorage)?.role === '教师' ? TEACHER_HOME : STUDENT_HOME, { quiet: true });
 }
 
 createApp(ShellView, { shell }).mount('#app');
 bindHistory(shell);
 void shell.start();
 
-const SW_DELAY_MS = 3000;
+const KEEP_ALL_DELAY_MS = 3000;
+const KEEP_ALL_MESSAGE = 'mirelo:keep-all';
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  watchNewVersion(shell.layer);
-  // Installing keeps every page's code on the phone: only once the first screen is up, so a first
-  // visit over a slow network does not share it with anything.
+  const version = watchNewVersion(shell.layer, new URL(import.meta.url).pathname);
   window.addEventListener('load', () => {
-    setTimeout(() => navigator.serviceWorker.register('/sw.js').catch(() => {}), SW_DELAY_MS);
+    navigator.serviceWorker.register('/sw.js').catch(() => {});
+    // A moment after the first screen is up (a first visit over a slow network shares its
+    // bandwidth with nothing): the other pages' code is kept on the phone, and a new version is
+    // looked for, at every start rather than whenever the browser gets round to it.
+    setTimeout(() => {
+      void navigator.serviceWorker.ready
+        .then(async (reg) => {
+          reg.active?.postMessage({ type: KEEP_ALL_MESSAGE });
+          await reg.update();
+          await version.check(reg);
+        })
+        .catch(() => {});
+    }, KEEP_ALL_DELAY_MS);
   });
 }

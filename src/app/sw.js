@@ -5,8 +5,10 @@
 const CACHE = 'mirelo-dev';
 const PRECACHE = [];
 const PAGE = '/index';
-const SHELL = ['/boot.js', '/manifest.webmanifest', '/icons/icon-192.png', '/icons/icon-512.png'];
+const SHELL = ['/boot.js', '/manifest.webmanifest'];
+const REST = [...PRECACHE, '/icons/icon-192.png', '/icons/icon-512.png'];
 const NEW_VERSION = 'mirelo:new-version';
+const KEEP_ALL = 'mirelo:keep-all';
 
 /** The hashed files a page names: what its start needs. */
 function assetsOf(html) {
@@ -25,10 +27,11 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      // The page, what its start needs (the first visit has just fetched that), then the rest.
+      // The page and what its start needs: the first visit has just fetched that. The rest comes
+      // once the page asks, so a first visit over a slow network does not share it with anything.
       const res = await fetch(PAGE, { cache: 'no-cache' });
       if (!res.ok) throw new Error('the page could not be fetched');
-      await addMissing(cache, [...assetsOf(await res.clone().text()), ...SHELL, ...PRECACHE]);
+      await addMissing(cache, [...assetsOf(await res.clone().text()), ...SHELL]);
       await cache.put(PAGE, res);
     })(),
   );
@@ -45,8 +48,15 @@ self.addEventListener('activate', (event) => {
       await self.clients.claim();
       if (older.length === 0) return;
       for (const client of await self.clients.matchAll({ type: 'window' })) client.postMessage({ type: NEW_VERSION });
+      // An update of an app in use: its other files follow at once.
+      await addMissing(await caches.open(CACHE), REST);
     })(),
   );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type !== KEEP_ALL) return;
+  event.waitUntil(caches.open(CACHE).then((c) => addMissing(c, REST)));
 });
 
 self.addEventListener('fetch', (event) => {

@@ -1,14 +1,24 @@
 // Pages are found by their files: `pages/<path>.ts` is the model and `pages/<path>.vue` the view.
 import type { PageClass, PageEntry } from '../shell/AppShell';
 
-const models = import.meta.glob(['./**/*.ts', '!./registry.ts', '!./**/*.test.ts']);
-const views = import.meta.glob('./**/*.vue');
+// The first screen (the main page and the login in its dialog) is part of the app's own code: a
+// start needs no further fetch, and the shell need not ask whether the server hands out files.
+const FIRST_SCREEN = ['./main', './login'];
+const firstModels = import.meta.glob(['./main.ts', './login.ts'], { eager: true });
+const firstViews = import.meta.glob(['./main.vue', './login.vue'], { eager: true });
+const models = import.meta.glob(['./**/*.ts', '!./registry.ts', '!./**/*.test.ts', '!./main.ts', '!./login.ts']);
+const views = import.meta.glob(['./**/*.vue', '!./main.vue', '!./login.vue']);
 
 function pathOf(file: string, ext: string): string {
   return file.slice(2, -ext.length);
 }
 
 export const registry: Record<string, PageEntry> = {};
+for (const base of FIRST_SCREEN) {
+  const model = (firstModels[`${base}.ts`] as { default: PageClass }).default;
+  const view = (firstViews[`${base}.vue`] as { default: unknown }).default;
+  registry[base.slice(2)] = { model: async () => model, view: async () => view, bundled: true };
+}
 for (const [file, loadView] of Object.entries(views)) {
   const path = pathOf(file, '.vue');
   const loadModel = models[`./${path}.ts`];

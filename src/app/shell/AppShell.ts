@@ -15,6 +15,8 @@ export interface PageEntry {
   model: () => Promise<PageClass>;
   /** The view component; left out where only models run (tests). */
   view?: () => Promise<unknown>;
+  /** Part of the app's own code: nothing to fetch. */
+  bundled?: boolean;
 }
 
 export { NETWORK_DOWN_TEXT } from '../data/ServiceCall';
@@ -273,22 +275,24 @@ export class AppShell implements PageShell {
    * the code on the phone, the server is asked first whether it hands out the app's files. A page
    * whose code did fail is had only by starting the app afresh, which happens once it does.
    */
-  async loadCode(path: string): Promise<boolean> {
+  async loadCode(path: string, opts: { quiet?: boolean } = {}): Promise<boolean> {
     if (this.codeIn.has(path)) return true;
     const entry = this.registry[path];
     if (!entry) throw new Error(`no page at ${path}`);
+    // A fetch ahead of need says nothing when it cannot be had, and starts nothing afresh.
+    const missing = (): false => (opts.quiet ? false : this.codeMissing());
     const failedBefore = this.codeFailed.has(path);
-    const ask = failedBefore || !this.platform.codeKept();
-    if (ask && !(await this.service.answers(CODE_PROBE_PATH, 'HEAD'))) return this.codeMissing();
+    const ask = !entry.bundled && (failedBefore || !this.platform.codeKept());
+    if (ask && !(await this.service.answers(CODE_PROBE_PATH, 'HEAD'))) return missing();
     if (failedBefore) {
-      this.platform.reload();
-      return this.codeMissing();
+      if (!opts.quiet) this.platform.reload();
+      return missing();
     }
     try {
       await Promise.all([entry.model(), this.loadView(path, entry)]);
     } catch {
       this.codeFailed.add(path);
-      return this.codeMissing();
+      return missing();
     }
     this.codeIn.add(path);
     return true;
