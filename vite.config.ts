@@ -71,6 +71,8 @@ function writeServiceWorker(dir: string): void {
     .filter((f) => !f.endsWith('.js') || statSync(f).size <= PRECACHE_MAX_BYTES)
     .map((f) => `/${relative(dir, f).split(sep).join('/')}`);
   const hash = createHash('sha256').update(built.map((f) => relative(dir, f)).join('\n'));
+  // The page itself and the files served as they are count as well.
+  hash.update(readFileSync(join(dir, 'index.html')));
   for (const f of filesUnder(new URL('./src/app/public', import.meta.url).pathname)) hash.update(readFileSync(f));
   const cache = `const CACHE = 'mirelo-${hash.digest('hex').slice(0, 12)}';`;
   const precache = `const PRECACHE = ${JSON.stringify(files)};`;

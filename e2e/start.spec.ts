@@ -111,7 +111,10 @@ test('later starts come from the cached shell; a new version is announced, then 
     expect(second.nav.fromServiceWorker()).toBe(true);
     await second.p.close();
 
-    // A new version on the server: another page, and so another worker naming another cache.
+    // A start on the stored version; meanwhile a new version goes onto the server: another page,
+    // and so another worker naming another cache.
+    const third = await start();
+    expect(third.nav.fromServiceWorker()).toBe(true);
     const index = join(srv.appDir, 'index.html');
     writeFileSync(
       index,
@@ -124,11 +127,12 @@ test('later starts come from the cached shell; a new version is announced, then 
     writeFileSync(worker, after);
     await precompressDir(srv.appDir);
 
-    // This start still runs the stored version, fetches the new one and says so.
-    const third = await start();
-    expect(third.nav.fromServiceWorker()).toBe(true);
-    // The browser looks for a new worker once the start is under way; on a busy machine that takes a while.
-    await expect(popup(third.p, NOTICE)).toBeVisible({ timeout: 30_000 });
+    // Looked for (as the app does a moment after each start, or the browser by itself), it is
+    // fetched, kept, and announced on the running page.
+    await third.p.evaluate(async () => {
+      await (await navigator.serviceWorker.ready).update();
+    });
+    await expect(popup(third.p, NOTICE)).toBeVisible();
     await expect(third.p.locator('meta[name="mirelo-build"]')).toHaveCount(0);
     await shot(third.p, '04-new-version-ready');
     await third.p.close();

@@ -36,7 +36,7 @@ void shell.start();
 const KEEP_ALL_DELAY_MS = 3000;
 const KEEP_ALL_MESSAGE = 'mirelo:keep-all';
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  const version = watchNewVersion(shell.layer, new URL(import.meta.url).pathname);
+  const version = watchNewVersion(shell.layer);
   window.addEventListener('load', () => {
     navigator.serviceWorker.register('/sw.js').catch(() => {});
     // A moment after the first screen is up (a first visit over a slow network shares its

@@ -9,6 +9,7 @@ const SHELL = ['/boot.js', '/manifest.webmanifest'];
 const REST = [...PRECACHE, '/icons/icon-192.png', '/icons/icon-512.png'];
 const NEW_VERSION = 'mirelo:new-version';
 const KEEP_ALL = 'mirelo:keep-all';
+const VERSION_QUESTION = 'mirelo:version';
 
 /** The hashed files a page names: what its start needs. */
 function assetsOf(html) {
@@ -23,6 +24,15 @@ async function addMissing(cache, urls) {
   await cache.addAll(missing);
 }
 
+/** The page as kept: it names the version it belongs to, so a start can tell a newer one is kept. */
+function tagged(res, html) {
+  const headers = new Headers(res.headers);
+  headers.delete('content-encoding');
+  headers.delete('content-length');
+  const body = html.replace('<head>', `<head><meta name="mirelo-version" content="${CACHE}" />`);
+  return new Response(body, { status: res.status, headers });
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
@@ -31,8 +41,9 @@ self.addEventListener('install', (event) => {
       // once the page asks, so a first visit over a slow network does not share it with anything.
       const res = await fetch(PAGE, { cache: 'no-cache' });
       if (!res.ok) throw new Error('the page could not be fetched');
-      await addMissing(cache, [...assetsOf(await res.clone().text()), ...SHELL]);
-      await cache.put(PAGE, res);
+      const html = await res.text();
+      await addMissing(cache, [...assetsOf(html), ...SHELL]);
+      await cache.put(PAGE, tagged(res, html));
     })(),
   );
   self.skipWaiting();
@@ -55,8 +66,8 @@ self.addEventListener('activate', (event) => {
 });
 
 self.addEventListener('message', (event) => {
-  if (event.data?.type !== KEEP_ALL) return;
-  event.waitUntil(caches.open(CACHE).then((c) => addMissing(c, REST)));
+  if (event.data?.type === VERSION_QUESTION) event.ports[0]?.postMessage(CACHE);
+  if (event.data?.type === KEEP_ALL) event.waitUntil(caches.open(CACHE).then((c) => addMissing(c, REST)));
 });
 
 self.addEventListener('fetch', (event) => {

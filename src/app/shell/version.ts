@@ -4,6 +4,7 @@ import type { ILayer } from '../layer/ILayer';
 
 export const NEW_VERSION_MESSAGE = 'mirelo:new-version';
 export const NEW_VERSION_TEXT = '新版本已就绪，下次启动时生效';
+const VERSION_QUESTION = 'mirelo:version';
 
 /** A worker being installed has finished (or failed). */
 function settled(worker: ServiceWorker | null): Promise<void> {
@@ -17,15 +18,25 @@ function settled(worker: ServiceWorker | null): Promise<void> {
   });
 }
 
+/** The version a worker keeps (the name of its copy), or '' when it cannot tell. */
+function versionOf(worker: ServiceWorker | null | undefined): Promise<string> {
+  if (!worker) return Promise.resolve('');
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(''), 2000);
+    channel.port1.onmessage = (e: MessageEvent) => {
+      clearTimeout(timer);
+      resolve(typeof e.data === 'string' ? e.data : '');
+    };
+    worker.postMessage({ type: VERSION_QUESTION }, [channel.port2]);
+  });
+}
+
 /**
- * `entry` is the address of this version's own code. The worker also says so when it takes over,
- * but a page that was still starting then misses that: `check` looks for itself instead, in the
- * newest copy kept on the phone.
+ * The worker also says so when it takes over, but a page that was still starting then misses
+ * that: `check` compares the version this start came from with the one the worker now keeps.
  */
-export function watchNewVersion(
-  layer: ILayer,
-  entry: string,
-): { check(reg: ServiceWorkerRegistration): Promise<void> } {
+export function watchNewVersion(layer: ILayer): { check(reg: ServiceWorkerRegistration): Promise<void> } {
   let newVersionReady = false;
   const ready = () => {
     if (newVersionReady) return;
@@ -33,6 +44,8 @@ export function watchNewVersion(
     layer.ShowMsg(NEW_VERSION_TEXT);
   };
   const sw = navigator.serviceWorker;
+  // The kept copy this start came from names its version; a page from the network names none.
+  const mine = document.querySelector<HTMLMetaElement>('meta[name="mirelo-version"]')?.content ?? '';
   sw.addEventListener('message', (e: MessageEvent) => {
     if ((e.data as { type?: string } | null)?.type === NEW_VERSION_MESSAGE) ready();
   });
@@ -47,9 +60,8 @@ export function watchNewVersion(
   return {
     async check(reg) {
       await settled(reg.installing ?? reg.waiting);
-      const kept = (await caches.keys()).filter((k) => k.startsWith('mirelo-'));
-      const newest = kept[kept.length - 1];
-      if (newest && !(await (await caches.open(newest)).match(entry))) ready();
+      const now = await versionOf(reg.active);
+      if (mine && now && now !== mine) ready();
     },
   };
 }
