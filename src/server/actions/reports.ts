@@ -20,9 +20,10 @@ function memberList(withAccuracy: boolean): ActionDef {
     auth: true,
     params: obj({ lessonID: str(64), stuNum: str(11), ...pagingProps(columns) }, ['lessonID']),
     async run(ctx, p: StuListParams) {
-      await assertTeacher(ctx.k, requireMe(ctx), p.lessonID);
+      const me = requireMe(ctx);
       // Any part of the student number.
-      const rows = await memberRows(ctx.k, ctx.engine, p.lessonID, p.stuNum?.trim() ?? '', pageOf(p), withAccuracy);
+      const rows = await memberRows(ctx.k, ctx.engine, me, p.lessonID, p.stuNum?.trim() ?? '', pageOf(p), withAccuracy);
+      if (rows.length === 0) await assertTeacher(ctx.k, me, p.lessonID);
       const full = rows.map(({ answers, correct, ...r }) => ({
         ...r,
         accuracy: accuracy(Number(correct ?? 0), Number(answers ?? 0)),
@@ -53,9 +54,10 @@ export const reportActions: Record<string, ActionDef> = {
       'lessonID',
     ]),
     async run(ctx, p: Paging & { lessonID: string; knowName?: string }) {
-      await assertTeacher(ctx.k, requireMe(ctx), p.lessonID);
+      const me = requireMe(ctx);
       // Any part of the keyword, case as typed.
-      const rows = await knowledgeSummary(ctx.k, ctx.engine, p.lessonID, p.knowName?.trim() ?? '', pageOf(p));
+      const rows = await knowledgeSummary(ctx.k, ctx.engine, me, p.lessonID, p.knowName?.trim() ?? '', pageOf(p));
+      if (rows.length === 0) await assertTeacher(ctx.k, me, p.lessonID);
       const full = rows.map((r) => ({ ...r, questionCount: Number(r.questionCount ?? 0) }));
       return { rows: project(full, p, RESULT_COLUMNS.knowledgeSummary) };
     },
@@ -73,16 +75,18 @@ export const reportActions: Record<string, ActionDef> = {
     ]),
     async run(ctx, p: Paging & { lessonID: string; memberID: string }) {
       const me = requireMe(ctx);
-      const m = await ctx.k
-        .selectFrom('lesson_member as m')
-        .innerJoin('lesson as l', 'l.ID', 'm.lessonID')
-        .select(['m.userID', 'm.lessonID', 'l.creatorID'])
-        .where('m.ID', '=', p.memberID)
-        .executeTakeFirst();
-      if (!m || m.lessonID !== p.lessonID) throw notFound();
-      // The lesson's teacher or the member himself.
-      if (m.creatorID !== me && m.userID !== me) throw forbidden();
-      const rows = await studentReport(ctx.k, p.lessonID, p.memberID, pageOf(p));
+      const rows = await studentReport(ctx.k, me, p.lessonID, p.memberID, pageOf(p));
+      if (rows.length === 0) {
+        const m = await ctx.k
+          .selectFrom('lesson_member as m')
+          .innerJoin('lesson as l', 'l.ID', 'm.lessonID')
+          .select(['m.userID', 'm.lessonID', 'l.creatorID'])
+          .where('m.ID', '=', p.memberID)
+          .executeTakeFirst();
+        if (!m || m.lessonID !== p.lessonID) throw notFound();
+        // The lesson's teacher or the member himself.
+        if (m.creatorID !== me && m.userID !== me) throw forbidden();
+      }
       const full = rows.map((r) => {
         const answerCount = Number(r.answerCount ?? 0);
         const correctCount = Number(r.correctCount ?? 0);
