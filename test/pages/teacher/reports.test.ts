@@ -258,6 +258,36 @@ describe('the report chain', () => {
   );
 });
 
+describe('double taps', () => {
+  it('a second tap queued behind the first opens nothing more', async () => {
+    const list = await reportTab();
+    const counted = (c: { load: (...a: any[]) => Promise<void> }) => {
+      const load = c.load.bind(c);
+      const n = { loads: 0 };
+      c.load = (...a: any[]) => {
+        n.loads++;
+        return load(...a);
+      };
+      return n;
+    };
+    const twice = async (page: PageModel, handler: string, ...args: unknown[]) => {
+      void page.run(handler, ...args);
+      void page.run(handler, ...args);
+      await t.shell.idle();
+    };
+    const onList = counted(list.windowContainer1);
+    await twice(list, 'lessonClick1', row(list.lessonData.rows, 'lessonID', f.lessonID));
+    const sel = list.windowContainer1.instance as unknown as ReportSelect;
+    const onSel = counted(sel.windowContainer1);
+    await twice(sel, 'studentBtnClick');
+    const main = sel.windowContainer1.instance as unknown as MainStatistic;
+    const onMain = counted(main.windowContainer2);
+    await twice(main, 'tr6Click', main.studentList.firstRow());
+    expect([onList.loads, onSel.loads, onMain.loads]).toEqual([1, 1, 1]);
+    expect(main.windowContainer2.instance?.path).toBe('Teacher/Statistic/stuStatistic');
+  });
+});
+
 describe('lessons that cannot show a report yet', () => {
   it('a knowledge point without ended questions is refused; in a lesson without any, every student too', async () => {
     // One point with an open question only, one with none; one student.

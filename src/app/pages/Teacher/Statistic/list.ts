@@ -36,6 +36,8 @@ export default class ReportList extends PageModel {
   }
 
   async lessonClick1(row: Row): Promise<void> {
+    // A second tap queued behind the first finds the summary already open.
+    if (this.contents1.active !== PANE_LIST) return;
     const lessonID = row.lessonID;
     const lessonName = row.lessonName;
     const lessonTime = row.lessontime;

@@ -111,6 +111,8 @@ export default class MainStatistic extends PageModel {
   }
 
   async tr14Click(row: Row): Promise<void> {
+    // A second tap queued behind the first finds the report already open.
+    if (this.contents1.active !== PANE_KNOWLEDGE) return;
     if (Number(row.questionCount) === 0) {
       this.layer.ShowMsg('此知识点未出题');
       return;
@@ -124,6 +126,7 @@ export default class MainStatistic extends PageModel {
   }
 
   async tr6Click(row: Row): Promise<void> {
+    if (this.contents1.active !== PANE_STUDENTS) return;
     if (this.questionCount === 0) {
       this.layer.ShowMsg('该课程未出题');
       return;

@@ -35,11 +35,14 @@ export default class ReportSelect extends PageModel {
   }
 
   async knoBtnClick(): Promise<void> {
+    // A second tap queued behind the first finds the overview already open.
+    if (this.contents1.active !== PANE_SUMMARY) return;
     this.contents1.active = PANE_OVERVIEW;
     await this.windowContainer1.load(undefined, { lessonID: this.lessonID, index: '0' });
   }
 
   async studentBtnClick(): Promise<void> {
+    if (this.contents1.active !== PANE_SUMMARY) return;
     if (this.studentCount === 0) {
       this.layer.ShowMsg('尚未有学生加入');
       return;
