@@ -23,7 +23,7 @@ export function numbered(index: number, name: unknown): string {
 export function percentText(value: unknown): string {
   const n = Number(value);
   if (value === null || value === undefined || value === '' || !Number.isFinite(n)) return '0';
-  return String(Math.min(100, Math.max(0, Math.round(n))));
+  return String(Math.round(n));
 }
 
 /** A count column. */
