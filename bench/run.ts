@@ -1,7 +1,7 @@
 // `npm run bench`: classes against a Mirelo server, beside a bare node:http + better-sqlite3
 // reference. Options: --students N (200) --classes K (1) --connections C (100)
 // --duration S (3, seconds of the throughput runs) --strict (exit 1 on a missed target)
-// --only class,spread,poll,live,throughput (a subset of the scenarios).
+// --only class,spread,poll,live,reports,throughput (a subset of the scenarios).
 // Env: DATABASE_URL=postgres://… (a fresh database on that server, dropped afterwards; with
 // BENCH_REUSE_DB=1 the given one), BENCH_URL=http://127.0.0.1:port (a running server; then
 // DATABASE_URL must name its database, BENCH_PID its process for the memory figure),
@@ -22,6 +22,7 @@ import type { Database } from '../src/server/db/types.js';
 import { PATH_DATA, PATH_LESSON } from '../src/shared/api.js';
 import { Step, Target, agent, runLoad, split } from './client.js';
 import { liveScenario } from './live.js';
+import { reportsScenario } from './reports.js';
 import type { LoadResult } from './client.js';
 import { RssSampler, startMirelo, startReference } from './processes.js';
 import type { Child } from './processes.js';
@@ -574,12 +575,23 @@ async function main(): Promise<void> {
     `Mirelo bench: ${S.server}, ${S.engine}${S.engine === 'sqlite' ? '' : ' (reference stays on SQLite)'}, node ${process.version}, ${os.cpus().length} CPUs`,
   );
 
-  const only = new Set(args.only ? args.only.split(',') : ['class', 'spread', 'poll', 'live', 'throughput']);
+  const only = new Set(args.only ? args.only.split(',') : ['class', 'spread', 'poll', 'live', 'reports', 'throughput']);
   if (only.has('class')) await classScenario();
   if (only.has('spread')) await spreadScenarios();
   if (only.has('poll')) await pollScenario();
   if (only.has('live'))
     await liveScenario({ target: S.target, seeder, db: S.db.kysely, tmp, steps, checks, problems: integrityProblems });
+  if (only.has('reports'))
+    await reportsScenario({
+      engine: S.engine,
+      target: S.target,
+      seeder,
+      db: S.db.kysely,
+      tmp,
+      steps,
+      checks,
+      problems: integrityProblems,
+    });
   if (only.has('throughput')) await throughputScenario();
 
   checks.push({

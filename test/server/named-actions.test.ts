@@ -127,7 +127,8 @@ describe('getStuInfobyID', () => {
 describe('lesson counts (teacher only)', () => {
   test.each([
     ['getLessonStuCount', { count: 2 }],
-    ['getLessonQuestionCount', { count: 3 }],
+    // The open question Q3 has no figures yet: ended ones only.
+    ['getLessonQuestionCount', { count: 2 }],
   ])('%s', async (action, want) => {
     expect(await data(T, action, { lessonID: f.L })).toEqual(want);
     expect(await status(A, action, { lessonID: f.L })).toBe(403);
@@ -218,12 +219,12 @@ test('getLessonList: my live lessons, newest first, with knowledge point counts'
 });
 
 describe('getKnowledgeList', () => {
-  test('NO ascending, with question counts', async () => {
+  test('newest first (NO descending), with their ended questions counted', async () => {
     const rows = (await data(T, 'getKnowledgeList', { lessonID: f.L, knowName: '' })).rows;
     expect(rows.map((r: any) => [r.knowledgeID, r.knowledge, r.questionCount])).toEqual([
-      [f.K1, '函数', 2],
-      [f.K2, '极限', 1],
       [f.K3, 'a_b%c', 0],
+      [f.K2, '极限', 0],
+      [f.K1, '函数', 2],
     ]);
   });
   test.each([
@@ -240,7 +241,7 @@ describe('getKnowledgeList', () => {
     expect(
       (await data(T, 'getKnowledgeList', { lessonID: f.L, knowName: '', limit: 2, offset: 1, columns: ['knowledge'] }))
         .rows,
-    ).toEqual([{ knowledge: '极限' }, { knowledge: 'a_b%c' }]);
+    ).toEqual([{ knowledge: '极限' }, { knowledge: '函数' }]);
     expect((await data(T, 'getKnowledgeList', { lessonID: f.L, limit: 100000 })).rows).toHaveLength(3);
   });
   test('teacher only', async () => {
@@ -278,9 +279,9 @@ describe('student lists', () => {
 
 describe('getStuReport', () => {
   const want = [
-    { knowledge: '函数', questionCount: 2, answerCount: 2, correctCount: 1, accuracy: 50 },
-    { knowledge: '极限', questionCount: 1, answerCount: 0, correctCount: 0, accuracy: 0 },
     { knowledge: 'a_b%c', questionCount: 0, answerCount: 0, correctCount: 0, accuracy: 0 },
+    { knowledge: '极限', questionCount: 0, answerCount: 0, correctCount: 0, accuracy: 0 },
+    { knowledge: '函数', questionCount: 2, answerCount: 2, correctCount: 1, accuracy: 50 },
   ];
   test('the member himself and the teacher see one row per knowledge point', async () => {
     expect((await data(A, 'getStuReport', { lessonID: f.L, memberID: f.mA })).rows).toEqual(want);

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TABLE_COLUMNS } from '../../src/shared/records.js';
 import type { TableName } from '../../src/shared/records.js';
+import { sql } from 'kysely';
 import { migrate } from '../../src/server/db/migrations.js';
 import { openTestDb, seedLesson, seedUser } from '../support/server.js';
 import type { TestDb } from '../support/server.js';
@@ -35,6 +36,26 @@ test('migrations run again at every start without change', async () => {
   await migrate(db);
   const tables = await db.kysely.introspection.getTables();
   expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(Object.values(STORED)));
+});
+
+async function indexNames(): Promise<string[]> {
+  const q =
+    db.engine === 'postgres'
+      ? sql<{ name: string }>`select indexname as name from pg_indexes where schemaname = current_schema()`
+      : sql<{ name: string }>`select name from sqlite_master where type = 'index'`;
+  return (await q.execute(db.kysely)).rows.map((r) => r.name);
+}
+
+test('the report indexes are added once by a migration of their own, and migrating again keeps them', async () => {
+  await migrate(db);
+  const names = await indexNames();
+  for (const n of ['knowledge_point_lesson_no', 'question_knowledge_state_time'])
+    expect(names.filter((x) => x === n)).toEqual([n]);
+  const applied = await db.kysely
+    .selectFrom('mirelo_migration' as any)
+    .select('name')
+    .execute();
+  expect(applied.map((r: any) => r.name).filter((n: string) => n === '0002_report_indexes')).toHaveLength(1);
 });
 
 test('User.phone is unique in the database itself', async () => {

@@ -35,8 +35,3 @@ export function project(rows: Record<string, unknown>[], p: Paging, all: readonl
 }
 
 export const lessonIDParam = str(64);
-
-/** Case-sensitive "contains", the same on both engines, with no pattern characters to escape. */
-export function containsSql(engine: 'sqlite' | 'postgres'): 'instr' | 'strpos' {
-  return engine === 'postgres' ? 'strpos' : 'instr';
-}

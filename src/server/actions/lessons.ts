@@ -7,6 +7,7 @@ import { obj, str } from '../validate.js';
 import { assertTeacher } from '../queries/lesson.js';
 import { currentMembers } from '../queries/lesson-member.js';
 import { openQuestion } from '../queries/question.js';
+import { endedQuestionCount } from '../queries/reports.js';
 import { limitOf, offsetOf, pagingProps, project } from './common.js';
 import type { Paging } from './common.js';
 
@@ -50,14 +51,8 @@ export const lessonActions: Record<string, ActionDef> = {
     params: byLesson,
     async run(ctx, p: { lessonID: string }) {
       await assertTeacher(ctx.k, requireMe(ctx), p.lessonID);
-      // Questions under the lesson's (remaining) knowledge points, open or ended.
-      const r = await ctx.k
-        .selectFrom('question as q')
-        .innerJoin('knowledge_point as kp', 'kp.ID', 'q.knowledgeID')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('kp.lessonID', '=', p.lessonID)
-        .executeTakeFirstOrThrow();
-      return { count: Number(r.n) };
+      // Ended questions only, like every figure of the reports.
+      return { count: await endedQuestionCount(ctx.k, p.lessonID) };
     },
   },
 

@@ -122,8 +122,28 @@ const initial: Migration = {
   },
 };
 
+// The reports: a lesson's knowledge points in their order, and a knowledge point's ended
+// questions newest first.
+const reportIndexes: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createIndex('knowledge_point_lesson_no')
+      .ifNotExists()
+      .on('knowledge_point')
+      .columns(['lessonID', 'NO'])
+      .execute();
+    await db.schema
+      .createIndex('question_knowledge_state_time')
+      .ifNotExists()
+      .on('question')
+      .columns(['knowledgeID', 'state', 'createTime'])
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_report_indexes': reportIndexes,
 };
 
 const provider: MigrationProvider = {

@@ -1,0 +1,66 @@
+// The report tab: the teacher's lessons; a lesson that has been taught opens its summary.
+import { PATH_DATA } from '../../../../shared/api';
+import { RESULT_COLUMNS } from '../../../../shared/records';
+import { ListControl } from '../../../controls/list';
+import type { RefreshEvent, Row } from '../../../data/DataSet';
+import { PageModel } from '../../../shell/PageModel';
+
+export const PANE_LIST = 0;
+export const PANE_SUMMARY = 1;
+
+export default class ReportList extends PageModel {
+  lessonData = this.dataSet({
+    kind: 'result',
+    columns: RESULT_COLUMNS.reportLesson,
+    pageSize: 20,
+    customRefresh: 'lessonDataCustomRefresh',
+  });
+  list1 = new ListControl(this.lessonData);
+  contents1 = { active: PANE_LIST };
+  windowContainer1 = this.container({ page: 'Teacher/Statistic/select', onReceive: 'windowContainer1Receive' });
+
+  override async modelParamsReceive(): Promise<void> {
+    await this.lessonData.refresh();
+  }
+
+  lessonDataCustomRefresh(ev: RefreshEvent): Promise<boolean> {
+    return this.lessonData.fillFrom('getLessonList', { creatorID: this.session.userID }, ev);
+  }
+
+  list1Refresh(): Promise<void> {
+    return this.list1.refresh();
+  }
+
+  list1LoadMore(): Promise<void> {
+    return this.list1.next();
+  }
+
+  async lessonClick1(row: Row): Promise<void> {
+    // A second tap queued behind the first finds the summary already open.
+    if (this.contents1.active !== PANE_LIST) return;
+    const lessonID = row.lessonID;
+    const lessonName = row.lessonName;
+    const lessonTime = row.lessontime;
+    const knowledgeCount = Number(row.knowledgeCount) || 0;
+    if (knowledgeCount < 1) {
+      this.layer.ShowMsg('该课程尚未开课');
+      return;
+    }
+    this.contents1.active = PANE_SUMMARY;
+    const res = await this.shell.service.call<{ count: number }>(PATH_DATA, 'getLessonStuCount', { lessonID });
+    const studentCount = res.ok ? Number(res.data.count) || 0 : 0;
+    await this.windowContainer1.load(undefined, {
+      lessonID,
+      lessonName,
+      lessonTime,
+      knoCount: knowledgeCount,
+      studentCount,
+    });
+  }
+
+  /** The summary handed back: the list as it was, not read again. */
+  async windowContainer1Receive(): Promise<void> {
+    this.contents1.active = PANE_LIST;
+    await this.windowContainer1.unload();
+  }
+}

@@ -1,0 +1,62 @@
+// A taught lesson's summary: its knowledge points and its students, each a way into the overview.
+import { leave } from '../../../controls/report';
+import { PageModel } from '../../../shell/PageModel';
+import type { Params } from '../../../shell/types';
+
+export const PANE_SUMMARY = 0;
+export const PANE_OVERVIEW = 1;
+
+export default class ReportSelect extends PageModel {
+  lessonID = '';
+  studentCount = 0;
+  nameLabel = { text: '' };
+  timeLabel = { text: '' };
+  knoLabel = { text: '' };
+  stuLabel = { text: '' };
+  contents1 = { active: PANE_SUMMARY };
+  windowContainer1 = this.container({
+    page: 'Teacher/Statistic/mainStatistic',
+    onReceive: 'windowContainer1Receive',
+  });
+
+  override async modelParamsReceive(params: Params): Promise<void> {
+    const lessonID = params.lessonID == null ? '' : String(params.lessonID);
+    if (lessonID === '') {
+      this.layer.ShowError('数据异常，请重新操作', '我知道了');
+      await leave(this);
+      return;
+    }
+    this.lessonID = lessonID;
+    this.studentCount = Number(params.studentCount) || 0;
+    this.nameLabel.text = String(params.lessonName ?? '');
+    this.timeLabel.text = String(params.lessonTime ?? '');
+    this.knoLabel.text = `${Number(params.knoCount) || 0}个`;
+    this.stuLabel.text = `${this.studentCount}人`;
+  }
+
+  async knoBtnClick(): Promise<void> {
+    // A second tap queued behind the first finds the overview already open.
+    if (this.contents1.active !== PANE_SUMMARY) return;
+    this.contents1.active = PANE_OVERVIEW;
+    await this.windowContainer1.load(undefined, { lessonID: this.lessonID, index: '0' });
+  }
+
+  async studentBtnClick(): Promise<void> {
+    if (this.contents1.active !== PANE_SUMMARY) return;
+    if (this.studentCount === 0) {
+      this.layer.ShowMsg('尚未有学生加入');
+      return;
+    }
+    this.contents1.active = PANE_OVERVIEW;
+    await this.windowContainer1.load(undefined, { lessonID: this.lessonID, index: '1' });
+  }
+
+  backBtnClick(): Promise<void> {
+    return leave(this);
+  }
+
+  async windowContainer1Receive(): Promise<void> {
+    this.contents1.active = PANE_SUMMARY;
+    await this.windowContainer1.unload();
+  }
+}
