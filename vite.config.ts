@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -18,16 +19,29 @@ const embeddedFontsOnly: Plugin = {
   },
 };
 
+// The classroom screen is a page of its own; the dev server answers its address as the server does.
+const screenPage: Plugin = {
+  name: 'screen-page',
+  configureServer(server) {
+    server.middlewares.use((req, _res, next) => {
+      if (req.url === '/screen' || req.url?.startsWith('/screen?')) req.url = `/screen.html${req.url.slice(7)}`;
+      next();
+    });
+  },
+};
+const entry = (name: string) => fileURLToPath(new URL(`./src/app/${name}.html`, import.meta.url));
+
 export default defineConfig({
   root: 'src/app',
   publicDir: 'public',
   base: '/',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), embeddedFontsOnly],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), embeddedFontsOnly, screenPage],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   build: {
     outDir: '../../dist/app',
     emptyOutDir: true,
     chunkSizeWarningLimit: 900,
+    rolldownOptions: { input: { index: entry('index'), screen: entry('screen') } },
   },
   server: {
     proxy: {
