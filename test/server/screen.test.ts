@@ -1,8 +1,14 @@
 // The classroom screen: who may open and end a lesson's key, how long it lives, and what the
 // screen is told in each state (aggregates only).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { seedAnswer, seedKnowledge, seedQuestion, startTestServer, TestClient } from '../support/server.js';
+import { openTestDb, seedAnswer, seedKnowledge, seedQuestion, startTestServer, TestClient } from '../support/server.js';
+import { buildApp } from '../../src/server/app.js';
+import { loadConfig } from '../../src/server/config.js';
+import { CSP } from '../../src/server/plugins/security.js';
 import type { TestServer } from '../support/server.js';
 import { sha256 } from '../../src/server/accounts/sessions.js';
 import { canonicalKey, endOfDay, startOfDay } from '../../src/server/accounts/screen-keys.js';
@@ -311,7 +317,7 @@ describe('what the screen is told', () => {
         done();
       },
     });
-    const logged = await startTestServer({ logger: { stream, level: 'info' } });
+    const logged = await startTestServer({ logger: { stream, level: 'debug' } });
     try {
       const teacher = await logged.seedUser();
       const lesson = await logged.seedLesson({ creatorID: teacher });
@@ -330,4 +336,25 @@ describe('what the screen is told', () => {
       await logged.close();
     }
   });
+});
+
+test('GET /screen is the screen’s own page, under the same content security policy', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-screen-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Mirelo</title>');
+  fs.writeFileSync(path.join(dir, 'screen.html'), '<!doctype html><title>Mirelo 投屏</title>');
+  const db = await openTestDb();
+  const app = buildApp({ db, config: { ...loadConfig({}), appDir: dir } });
+  try {
+    for (const method of ['GET', 'HEAD'] as const) {
+      const r = await app.inject({ method, url: '/screen' });
+      expect(r.statusCode, method).toBe(200);
+      expect(r.headers['content-security-policy']).toBe(CSP);
+      expect(r.headers['cache-control']).toBe('no-cache');
+      if (method === 'GET') expect(r.body).toContain('Mirelo 投屏');
+    }
+  } finally {
+    await app.close();
+    await db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
