@@ -15,6 +15,7 @@ const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isM
 const SCREENS = [
   { name: '1280', viewport: { width: 1280, height: 720 } },
   { name: '1920', viewport: { width: 1920, height: 1080 } },
+  { name: '4k', viewport: { width: 3840, height: 2160 } },
 ] as const;
 /** One poll (2 s) and a little more: what the screen may lag behind. */
 const ONE_POLL = { timeout: 4000 };
@@ -154,12 +155,22 @@ async function answerFromHome(p: Page, letters: Letter[]): Promise<void> {
   await p.locator('.answer-page .van-nav-bar__left').click();
 }
 
-async function openScreens(browser: Browser, baseURL: string, address: string, contexts: BrowserContext[]) {
+/** The classroom computers, each told of any content the security policy refused, from the start. */
+async function openScreens(
+  browser: Browser,
+  baseURL: string,
+  address: string,
+  contexts: BrowserContext[],
+  refused: string[],
+) {
   return Promise.all(
     SCREENS.map(async (s): Promise<Screen> => {
       const ctx = await browser.newContext({ baseURL, viewport: s.viewport, deviceScaleFactor: 1, locale: 'zh-CN' });
       contexts.push(ctx);
       const page = await ctx.newPage();
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) refused.push(`${s.name}: ${m.text()}`);
+      });
       await page.goto(address);
       return { name: s.name, ctx, page };
     }),
@@ -226,7 +237,8 @@ test('the classroom screen follows a class by itself, and ends with its key', as
       .click({ position: { x: 10, y: 10 } });
 
     // ---- the classroom computers: the joining page
-    const screens = await openScreens(browser, baseURL!, address, contexts);
+    const refused: string[] = [];
+    const screens = await openScreens(browser, baseURL!, address, contexts, refused);
     const requests = new Map<Page, string[]>();
     for (const s of screens) {
       requests.set(s.page, []);
@@ -337,6 +349,9 @@ test('the classroom screen follows a class by itself, and ends with its key', as
         );
       }
     }
+
+    // Everything ran under the server's content security policy.
+    expect(refused).toEqual([]);
 
     // ---- the teacher ends the screen from the same place
     await qp.locator('.van-nav-bar__left').click();
