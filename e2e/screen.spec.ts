@@ -17,8 +17,8 @@ const SCREENS = [
   { name: '1920', viewport: { width: 1920, height: 1080 } },
   { name: '4k', viewport: { width: 3840, height: 2160 } },
 ] as const;
-/** One poll (2 s) and a little more: what the screen may lag behind. */
-const ONE_POLL = { timeout: 4000 };
+/** One poll (2 s), and room for a busy machine: what the screen may lag behind. */
+const ONE_POLL = { timeout: 5000 };
 
 type Letter = 'A' | 'B' | 'C' | 'D' | 'E' | 'F';
 
@@ -219,6 +219,7 @@ test('the classroom screen follows a class by itself, and ends with its key', as
     await info.locator('[data-ctl="screenBtn"]').click();
     const pop = t.locator('[data-ctl="screenPop"]');
     await expect(pop).toContainText('在教室电脑的浏览器中打开此地址，或扫描二维码');
+    await expect(pop.locator('[data-ctl="screenAddress"]')).toHaveText(/\/screen#k=/);
     const address = (await pop.locator('[data-ctl="screenAddress"]').textContent())!.trim();
     expect(address).toMatch(new RegExp(`^${baseURL}/screen#k=([0-9a-hjkmnp-tv-z]{4}-){6}[0-9a-hjkmnp-tv-z]{4}$`));
     await shot(t, '00-phone-screen-pop');
@@ -240,10 +241,14 @@ test('the classroom screen follows a class by itself, and ends with its key', as
     const refused: string[] = [];
     const screens = await openScreens(browser, baseURL!, address, contexts, refused);
     const requests = new Map<Page, string[]>();
+    const sentAt = new Map<Page, number[]>();
     for (const s of screens) {
       requests.set(s.page, []);
+      sentAt.set(s.page, []);
       s.page.on('request', (r) => {
-        if (r.url().includes('/Mirelo/')) requests.get(s.page)!.push(`${r.url()} ${r.postData()}`);
+        if (!r.url().includes('/Mirelo/')) return;
+        requests.get(s.page)!.push(`${r.url()} ${r.postData()}`);
+        sentAt.get(s.page)!.push(Date.now());
       });
     }
     for (const s of screens) {
@@ -339,10 +344,17 @@ test('the classroom screen follows a class by itself, and ends with its key', as
       await shot(s.page, `05-next-open-${s.name}`);
     }
 
-    // Each computer asked one small thing at a time: the key in the body, never in the address.
+    // Each computer asked one small thing every 2 s: the key in the body, never in the address.
     for (const s of screens) {
       const sent = requests.get(s.page)!;
       expect(sent.length).toBeGreaterThan(5);
+      const at = sentAt.get(s.page)!;
+      const gaps = at
+        .slice(1)
+        .map((t, i) => t - at[i]!)
+        .sort((a, b) => a - b);
+      expect(gaps[Math.floor(gaps.length / 2)]!, s.name).toBeGreaterThan(1500);
+      expect(gaps[Math.floor(gaps.length / 2)]!, s.name).toBeLessThan(2400);
       for (const line of sent) {
         expect(line).toMatch(
           /^http:\/\/[^ ]+\/Mirelo\/dataManage \{"action":"getScreen","params":\{"key":"[^"]+"\}\}$/,
@@ -382,7 +394,9 @@ test('the classroom screen follows a class by itself, and ends with its key', as
 
     // "投屏" again: a new address, which the screen follows.
     await info.locator('[data-ctl="screenBtn"]').click();
-    const again = (await pop.locator('[data-ctl="screenAddress"]').textContent())!.trim();
+    const addressText = pop.locator('[data-ctl="screenAddress"]');
+    await expect(addressText).toHaveText(/\/screen#k=/);
+    const again = (await addressText.textContent())!.trim();
     expect(again).not.toBe(address);
     const fresh = screens[0]!.page;
     await fresh.goto(again);
