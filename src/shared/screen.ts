@@ -4,8 +4,6 @@
 /** The screen's page; the key travels in the fragment, so it never reaches a request line or a log. */
 export const SCREEN_PATH = '/screen';
 
-export const SCREEN_ACTIONS = ['openScreen', 'endScreen', 'getScreen'] as const;
-
 /** The screen polls this often while it is shown. */
 export const SCREEN_POLL_MS = 2000;
 

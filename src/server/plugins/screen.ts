@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SCREEN_PATH } from '../../shared/screen.js';
 
-export const SCREEN_FILE = 'screen.html';
+const SCREEN_FILE = 'screen.html';
 
 export function screenPage(app: FastifyInstance, appDir: string): void {
   if (!fs.existsSync(path.join(path.resolve(appDir), SCREEN_FILE))) return;
