@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { precompressDir } from './scripts/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -20,6 +21,18 @@ const embeddedFontsOnly: Plugin = {
     return code.replace(/,\s*url\([^)]*alicdn\.com[^)]*\)\s*format\([^)]*\)/g, '');
   },
 };
+
+// The classroom screen is a page of its own; the dev server answers its address as the server does.
+const screenPage: Plugin = {
+  name: 'screen-page',
+  configureServer(server) {
+    server.middlewares.use((req, _res, next) => {
+      if (req.url === '/screen' || req.url?.startsWith('/screen?')) req.url = `/screen.html${req.url.slice(7)}`;
+      next();
+    });
+  },
+};
+const entry = (name: string) => fileURLToPath(new URL(`./src/app/${name}.html`, import.meta.url));
 
 // The service worker, then brotli and gzip copies of everything built, for the server to pick by
 // Accept-Encoding.
@@ -91,6 +104,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     embeddedFontsOnly,
+    screenPage,
     finishOutput,
     qrDrawFile,
   ],
@@ -100,6 +114,7 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 900,
     rolldownOptions: {
+      input: { index: entry('index'), screen: entry('screen') },
       output: {
         // The first screen is the `main` page with the login page in its dialog. Loaded through
         // the page registry, each would wait for the module that imports it (entry, then main,

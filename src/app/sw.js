@@ -75,6 +75,8 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(req.url);
   if (req.method !== 'GET' || url.origin !== self.location.origin) return;
   if (url.pathname.startsWith('/Mirelo/') || url.pathname === '/healthz') return;
+  // The classroom screen is a page of its own, never the phone app's page.
+  if (url.pathname === '/screen' || url.pathname === '/screen.html') return;
   if (url.pathname.startsWith('/assets/')) {
     // Hashed names: a cached copy is always the right one.
     event.respondWith(

@@ -11,6 +11,7 @@ import { errors, sendError } from './plugins/errors.js';
 import { staticFiles } from './plugins/static.js';
 import { health } from './plugins/health.js';
 import { BODY_LIMIT, dispatch } from './plugins/dispatch.js';
+import { screenPage } from './plugins/screen.js';
 
 export interface AppOptions {
   db: Database;
@@ -69,6 +70,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   compressLargeJson(app);
   errors(app);
   staticFiles(app, config.appDir);
+  screenPage(app, config.appDir);
   health(app, db);
   dispatch(app, { db, config, now: opts.now ?? Date.now, sms: opts.sms ?? gatewayFromConfig(config) });
   return app;

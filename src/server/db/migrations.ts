@@ -141,9 +141,24 @@ const reportIndexes: Migration = {
   },
 };
 
+// The classroom screen's keys: the lesson is the key of the row, so a lesson has one at most.
+const screenKeys: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('screen_key')
+      .addColumn('lessonID', 'text', (c) => c.primaryKey().references('lesson.ID'))
+      .addColumn('keyHash', 'text', (c) => c.notNull().unique())
+      .addColumn('teacherID', 'text', (c) => c.notNull().references('users.ID'))
+      .addColumn('createdAt', 'bigint', (c) => c.notNull())
+      .addColumn('expiresAt', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_report_indexes': reportIndexes,
+  '0003_screen_key': screenKeys,
 };
 
 const provider: MigrationProvider = {

@@ -37,6 +37,15 @@ export interface SmsConfirmationTable {
   expiresAt: number;
 }
 
+/** A classroom screen's key: one per lesson, stored hashed. */
+export interface ScreenKeyTable {
+  lessonID: string;
+  keyHash: string;
+  teacherID: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
 export interface DB {
   users: RecordOf<'User'>;
   lesson: RecordOf<'Lesson'>;
@@ -48,6 +57,7 @@ export interface DB {
   rate_limit: RateLimitTable;
   sms_code: SmsCodeTable;
   sms_confirmation: SmsConfirmationTable;
+  screen_key: ScreenKeyTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';

@@ -20,6 +20,7 @@ import { reportActions } from '../actions/reports.js';
 import { accountActions } from '../actions/accounts.js';
 import { smsActions } from '../actions/sms.js';
 import { passwordActions } from '../actions/passwords.js';
+import { screenActions } from '../actions/screen.js';
 import { CLIENT_COOKIE, SESSION_COOKIE, findSession, parseCookies } from '../accounts/sessions.js';
 import type { SmsGateway } from '../accounts/sms-gateway.js';
 import { jsonOnly } from './security.js';
@@ -35,6 +36,7 @@ export function allActions(): Record<string, ActionDef> {
     ...accountActions,
     ...smsActions,
     ...passwordActions,
+    ...screenActions,
   };
   for (const name of [...LESSON_ACTIONS, ...TABLE_ACTIONS, ...NAMED_ACTIONS, ...ACCOUNT_ACTIONS]) {
     if (!all[name]) throw new Error(`action ${name} has no handler`);

@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../support/server';
-import { acknowledge, answer, clearNotices, popups, tap, top } from '../../support/app';
+import { DEFAULT_PASSWORD, startTestServer, TestClient, type TestServer } from '../../support/server';
+import { acknowledge, answer, clearNotices, loginAs, makePhone, popups, tap, top } from '../../support/app';
+import { aroundNext, hookedPhone } from '../hookedPhone';
+import { PATH_DATA } from '../../../src/shared/api';
+import { NETWORK_DOWN_TEXT } from '../../../src/app/shell/AppShell';
 import { backToHome, home, page, storedLesson, teacherPhone, type Teacher } from './helpers';
 import type LessonInfo from '../../../src/app/pages/Teacher/teacher1/lessonInfo';
 import type NewClass from '../../../src/app/pages/Teacher/teacher1/newClass';
@@ -148,5 +151,125 @@ describe('teacher lesson detail', () => {
     await answer(t.phone.shell, true);
     expect(d.lesson!.rate).toBe('0/45人');
     expect(stu).toBeTruthy();
+  });
+});
+
+describe('the classroom screen from the lesson detail', () => {
+  const KEY_PATH = /^\/screen#k=([0-9a-hjkmnp-tv-z]{4}-){6}[0-9a-hjkmnp-tv-z]{4}$/;
+  const keyOf = (path: string) => path.slice('/screen#k='.length);
+  /** What a classroom computer would be told for the address. */
+  const screenStatus = async (path: string) =>
+    (await new TestClient(srv.baseUrl).call(PATH_DATA, 'getScreen', { key: keyOf(path) })).status;
+
+  let t: Teacher;
+  beforeAll(async () => {
+    t = await teacherPhone(srv, '投屏老师');
+  });
+  afterEach(async () => {
+    await backToHome(t.phone);
+  });
+
+  it('shows the address and its code; the same one while it lives, on this phone', async () => {
+    const id = await srv.seedLesson({ creatorID: t.userID });
+    let d = await openDetail(t, id);
+    expect(d.screenPop).toEqual({ visible: false, path: '' });
+    await tap(d, 'screenBtnClick');
+    expect(d.screenPop.visible).toBe(true);
+    const path = d.screenPop.path;
+    expect(path).toMatch(KEY_PATH);
+    expect(await screenStatus(path)).toBe(200);
+    await tap(d, 'screenPopClose');
+    expect(d.screenPop.visible).toBe(false);
+    await tap(d, 'screenBtnClick');
+    expect(d.screenPop).toEqual({ visible: true, path });
+
+    // Back home and in again: still the same address, still live.
+    await backToHome(t.phone);
+    d = await openDetail(t, id);
+    await tap(d, 'screenBtnClick');
+    expect(d.screenPop.path).toBe(path);
+    expect(await screenStatus(path)).toBe(200);
+
+    clearNotices(t.phone.shell);
+    await tap(d, 'screenCopied', true);
+    await tap(d, 'screenCopied', false);
+    expect(popups(t.phone.shell)).toEqual(['地址已复制', '复制失败，请长按地址复制']);
+  });
+
+  it('a second phone takes over with a new address; the first notices and gets another', async () => {
+    const id = await srv.seedLesson({ creatorID: t.userID });
+    const d1 = await openDetail(t, id);
+    await tap(d1, 'screenBtnClick');
+    const first = d1.screenPop.path;
+
+    const other = makePhone(srv.baseUrl);
+    await loginAs(other, t.tel, DEFAULT_PASSWORD, '教师');
+    await other.shell.openPage('lessonInfo', { lessonID: id });
+    await other.shell.idle();
+    const d2 = page<LessonInfo>(other, DETAIL);
+    await tap(d2, 'screenBtnClick');
+    const second = d2.screenPop.path;
+    expect(second).toMatch(KEY_PATH);
+    expect(second).not.toBe(first);
+    expect([await screenStatus(first), await screenStatus(second)]).toEqual([404, 200]);
+
+    await tap(d1, 'screenPopClose');
+    await tap(d1, 'screenBtnClick');
+    const third = d1.screenPop.path;
+    expect([first, second]).not.toContain(third);
+    expect(await screenStatus(third)).toBe(200);
+  });
+
+  it('"结束投屏" asks first; "取消" keeps the screen, "确定" ends it', async () => {
+    const id = await srv.seedLesson({ creatorID: t.userID });
+    const d = await openDetail(t, id);
+    await tap(d, 'screenBtnClick');
+    const path = d.screenPop.path;
+    await tap(d, 'screenEndClick');
+    expect(confirmText(t)).toBe('确定结束投屏吗？结束后教室屏幕将不再显示本课程。');
+    await answer(t.phone.shell, false);
+    expect(d.screenPop.visible).toBe(true);
+    expect(await screenStatus(path)).toBe(200);
+
+    clearNotices(t.phone.shell);
+    await tap(d, 'screenEndClick');
+    await answer(t.phone.shell, true);
+    expect(popups(t.phone.shell, 'notice')).toEqual(['投屏已结束']);
+    expect(d.screenPop).toEqual({ visible: false, path: '' });
+    expect(await screenStatus(path)).toBe(404);
+
+    // "投屏" again: a fresh address.
+    await tap(d, 'screenBtnClick');
+    expect(d.screenPop.path).toMatch(KEY_PATH);
+    expect(d.screenPop.path).not.toBe(path);
+  });
+
+  it('a refusal warns; a lost network gets only the network notice; the pop-over stays shut', async () => {
+    const theirs = await srv.seedLesson({ creatorID: await srv.seedUser() });
+    const d = await openDetail(t, theirs);
+    clearNotices(t.phone.shell);
+    await tap(d, 'screenBtnClick');
+    expect(popups(t.phone.shell)).toEqual(['投屏失败，请稍后重试']);
+    expect(d.screenPop.visible).toBe(false);
+
+    const h = await hookedPhone(srv, '教师', '断网老师');
+    const mine = await srv.seedLesson({ creatorID: h.userID });
+    await h.phone.shell.openPage('lessonInfo', { lessonID: mine });
+    await h.phone.shell.idle();
+    const dh = page<LessonInfo>(h.phone, DETAIL);
+    clearNotices(h.phone.shell);
+    aroundNext(
+      h,
+      'openScreen',
+      () => true,
+      () => {
+        throw new TypeError('fetch failed');
+      },
+    );
+    await tap(dh, 'screenBtnClick');
+    expect(popups(h.phone.shell)).toEqual([NETWORK_DOWN_TEXT]);
+    expect(dh.screenPop.visible).toBe(false);
+    const rows = await srv.db.kysely.selectFrom('screen_key').selectAll().where('lessonID', '=', mine).execute();
+    expect(rows).toEqual([]);
   });
 });

@@ -1,12 +1,15 @@
-// One of the teacher's lessons: how full it is, lock and unlock, delete, and the way to its
-// editor, its members and its class.
+// One of the teacher's lessons: how full it is, lock and unlock, delete, the way to its
+// editor, its members and its class, and its classroom screen.
 import { PATH_DATA } from '../../../../shared/api';
+import { endScreen, screenAddress } from '../../../data/screen';
+import type { CallResult } from '../../../data/ServiceCall';
 import { PageModel } from '../../../shell/PageModel';
 import type { Params } from '../../../shell/types';
 import type { Row } from '../../../data/DataSet';
 
 export const LOCKED_LABEL = '课程锁定';
 export const UNLOCKED_LABEL = '课程解锁';
+export const SCREEN_END_QUESTION = '确定结束投屏吗？结束后教室屏幕将不再显示本课程。';
 
 export default class LessonInfo extends PageModel {
   lessonData = this.dataSet({
@@ -17,6 +20,8 @@ export default class LessonInfo extends PageModel {
   });
   lessonID = '';
   lockBtn = { label: UNLOCKED_LABEL };
+  /** The classroom screen's pop-over: its address (path and fragment) while it is shown. */
+  screenPop = { visible: false, path: '' };
 
   get lesson(): Row | undefined {
     return this.lessonData.current;
@@ -138,6 +143,55 @@ export default class LessonInfo extends PageModel {
 
   async startBtnClick(): Promise<void> {
     await this.shell.openPage('knowList', { lessonID: this.lessonID });
+  }
+
+  // ---- the classroom screen ----
+
+  /** "投屏": the screen's address and its code, the same one while it lives. */
+  async screenBtnClick(): Promise<void> {
+    if (!this.lessonID) return;
+    const res = await screenAddress(
+      this.shell.service,
+      this.session.userID,
+      this.lessonID,
+      this.platform.now().getTime(),
+    );
+    if (!res.ok) {
+      this.screenFailed(res, '投屏失败，请稍后重试');
+      return;
+    }
+    this.screenPop.path = res.data.path;
+    this.screenPop.visible = true;
+  }
+
+  screenPopClose(): void {
+    this.screenPop.visible = false;
+  }
+
+  /** The view copied the address (or could not). */
+  screenCopied(ok: boolean): void {
+    if (ok) this.layer.ShowMsg('地址已复制');
+    else this.layer.ShowWarnMsg('复制失败，请长按地址复制');
+  }
+
+  /** "结束投屏": the classroom screen stops showing the lesson at its next refresh. */
+  screenEndClick(): void {
+    this.layer.ShowAskForm(SCREEN_END_QUESTION, '确定', '取消', async () => {
+      const res = await endScreen(this.shell.service, this.session.userID, this.lessonID);
+      if (!res.ok) {
+        this.screenFailed(res, '结束投屏失败！');
+        return;
+      }
+      this.screenPop.visible = false;
+      this.screenPop.path = '';
+      this.layer.ShowMsg('投屏已结束');
+    });
+  }
+
+  /** A lost network (or a balancer's error page) and an ended session have the shell's own notices. */
+  private screenFailed(res: CallResult<unknown>, text: string): void {
+    if (!res.ok && (res.code === 'network' || res.code === 'not_signed_in' || res.status >= 502)) return;
+    this.layer.ShowWarnMsg(text);
   }
 
   backClick(): Promise<void> {
