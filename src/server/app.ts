@@ -10,6 +10,7 @@ import { errors, sendError } from './plugins/errors.js';
 import { staticFiles } from './plugins/static.js';
 import { health } from './plugins/health.js';
 import { BODY_LIMIT, dispatch } from './plugins/dispatch.js';
+import { unavailable } from './errors.js';
 
 export interface AppOptions {
   db: Database;
@@ -58,7 +59,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     ...(https ? { https } : {}),
     // Our own ajv does all checking; Fastify's (coercing) one sees no schemas.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    return503OnClosing: true,
+    // Requests that come in while the server stops get the 503 envelope from the hook below.
+    return503OnClosing: false,
     // A malformed URL is refused before any route is found, so before the hooks: it gets its headers here.
     frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) =>
       sendError(err, req, reply.headers(headers)),
@@ -66,6 +68,12 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   security(app, headers);
   errors(app);
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onRequest', (_req, _reply, done) => done(closing ? unavailable() : undefined));
   staticFiles(app, config.appDir);
   health(app, db);
   dispatch(app, { db, config, now: opts.now ?? Date.now, sms: opts.sms ?? gatewayFromConfig(config) });

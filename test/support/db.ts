@@ -23,7 +23,8 @@ export interface TestDb extends Database {
 
 /** Opens and migrates `url`; closing it closes the database, then runs `remove`. */
 async function migrated(url: string, remove: () => Promise<void> | void): Promise<TestDb> {
-  const db = openDatabase(url);
+  // Dropped connections are what the outage tests cause; the answers show them, not the log.
+  const db = openDatabase(url, { onPoolError: () => {} });
   await migrate(db);
   return {
     ...db,
@@ -35,9 +36,10 @@ async function migrated(url: string, remove: () => Promise<void> | void): Promis
   };
 }
 
-export async function openTestDb(): Promise<TestDb> {
-  if (testEngine() === 'postgres') {
-    const admin = process.env.TEST_DATABASE_URL;
+/** `adminUrl`: another PostgreSQL cluster than TEST_DATABASE_URL's (a test that restarts its own). */
+export async function openTestDb(opts: { adminUrl?: string } = {}): Promise<TestDb> {
+  if (opts.adminUrl || testEngine() === 'postgres') {
+    const admin = opts.adminUrl ?? process.env.TEST_DATABASE_URL;
     if (!admin)
       throw new Error('MIRELO_TEST_ENGINE=postgres needs TEST_DATABASE_URL (node scripts/pg-throwaway.mjs start)');
     const name = `mirelo_t_${randomBytes(6).toString('hex')}`;

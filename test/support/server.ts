@@ -43,10 +43,12 @@ export interface StartOptions {
   sms?: SmsGateway;
   now?: () => number;
   logger?: boolean | object;
+  /** A PostgreSQL cluster of the test's own, in place of TEST_DATABASE_URL's. */
+  adminUrl?: string;
 }
 
 export async function startTestServer(opts: StartOptions = {}): Promise<TestServer> {
-  const db = await openTestDb();
+  const db = await openTestDb({ adminUrl: opts.adminUrl });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-srv-'));
   const outbox = path.join(dir, 'sms-outbox.jsonl');
   const config: Config = {

@@ -136,11 +136,14 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   if (isPostgresUrl(url)) {
     const max = opts.poolMax ?? 20;
     // Connections stay open: a class logging in at once must not wait for new ones.
-    const pool = new pg.Pool({ connectionString: url, max, idleTimeoutMillis: 0 });
-    // An idle client losing its server (restart, failover) must not crash the process.
-    pool.on('error', (err) => {
-      (opts.onPoolError ?? ((e: Error) => console.error('database pool error:', e.message)))(err);
-    });
+    // A connection that cannot be made within a few seconds is an outage: answer 503, do not wait.
+    const pool = new pg.Pool({ connectionString: url, max, idleTimeoutMillis: 0, connectionTimeoutMillis: 5000 });
+    // A client losing its server (restart, failover, a killed backend) must not crash the process:
+    // idle ones report through the pool, checked-out ones through their own listener (the pool's is
+    // off while a request holds the client). The dead client is dropped when it is released.
+    const onError = opts.onPoolError ?? ((e: Error) => console.error('database connection error:', e.message));
+    pool.on('error', onError);
+    pool.on('connect', (client) => client.on('error', onError));
     const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     const warm = async () => {
       const clients = await Promise.all(Array.from({ length: max }, () => pool.connect()));
