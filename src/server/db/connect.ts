@@ -122,7 +122,12 @@ function startCheckpointer(file: string, onFail: () => void): () => Promise<void
   // Without its thread the log would only grow: the writer checkpoints again, as by default.
   worker.once('error', onFail);
   return async () => {
-    if (!exited) worker.postMessage('stop');
+    if (!exited) {
+      // Unref'd so that it never keeps a process alive by itself; while it makes its last
+      // checkpoint it must, or the process exits with the close unsettled.
+      worker.ref();
+      worker.postMessage('stop');
+    }
     await gone;
   };
 }
