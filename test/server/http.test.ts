@@ -60,10 +60,11 @@ describe('security headers', () => {
   });
 });
 
-test('a malformed URL is answered with the envelope', async () => {
-  const r = await new TestClient(s.baseUrl).raw({ method: 'GET', path: '/%zz' });
+test.each(['/%zz', '/%c0%ae', '/Mirelo/%c0%ae'])('a malformed URL (%s) is answered with the envelope', async (url) => {
+  const r = await new TestClient(s.baseUrl).raw({ method: 'GET', path: url });
   expect(r.status).toBe(400);
   expect(r.body).toEqual({ ok: false, error: { code: 'bad_request', message: expect.any(String) } });
+  expect(r.headers['content-security-policy']).toContain("default-src 'self'");
 });
 
 describe('health', () => {

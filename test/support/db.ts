@@ -22,10 +22,10 @@ export interface TestDb extends Database {
 }
 
 /** Opens and migrates `url`; closing it closes the database, then runs `remove`. */
-async function migrated(url: string, remove: () => Promise<void> | void): Promise<TestDb> {
+async function migrated(url: string, remove: () => Promise<void> | void, opts: TestDbOptions): Promise<TestDb> {
   // Dropped connections are what the outage tests cause; the answers show them, not the log.
   const db = openDatabase(url, { onPoolError: () => {} });
-  await migrate(db);
+  await migrate(db, { to: opts.migrateTo });
   return {
     ...db,
     url,
@@ -36,8 +36,14 @@ async function migrated(url: string, remove: () => Promise<void> | void): Promis
   };
 }
 
-/** `adminUrl`: another PostgreSQL cluster than TEST_DATABASE_URL's (a test that restarts its own). */
-export async function openTestDb(opts: { adminUrl?: string } = {}): Promise<TestDb> {
+export interface TestDbOptions {
+  /** Another PostgreSQL cluster than TEST_DATABASE_URL's (a test that restarts its own). */
+  adminUrl?: string;
+  /** Migrate only up to this one (tests of a later migration). */
+  migrateTo?: string;
+}
+
+export async function openTestDb(opts: TestDbOptions = {}): Promise<TestDb> {
   if (opts.adminUrl || testEngine() === 'postgres') {
     const admin = opts.adminUrl ?? process.env.TEST_DATABASE_URL;
     if (!admin)
@@ -54,8 +60,8 @@ export async function openTestDb(opts: { adminUrl?: string } = {}): Promise<Test
       await c2.connect();
       await c2.query(`drop database if exists ${name} with (force)`);
       await c2.end();
-    });
+    }, opts);
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-test-'));
-  return migrated(path.join(dir, 'test.sqlite'), () => fs.rmSync(dir, { recursive: true, force: true }));
+  return migrated(path.join(dir, 'test.sqlite'), () => fs.rmSync(dir, { recursive: true, force: true }), opts);
 }

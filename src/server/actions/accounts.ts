@@ -13,6 +13,7 @@ import {
 } from '../accounts/sessions.js';
 import { addCookie } from '../accounts/cookies.js';
 import { bool, obj, str } from '../validate.js';
+import { canonicalPhone } from '../../shared/rules.js';
 
 export function sessionToken(ctx: Ctx): string | undefined {
   return parseCookies(ctx.request.headers.cookie)[SESSION_COOKIE];
@@ -46,7 +47,7 @@ export const accountActions: Record<string, ActionDef> = {
       ['phone', 'password', 'role'],
     ),
     async run(ctx, p: { phone: string; password: string; role: string; remember?: boolean }) {
-      const phone = p.phone.trim();
+      const phone = canonicalPhone(p.phone.trim());
       const phoneKey = `login-fail:phone:${phone}`;
       const ipKey = `login-fail:ip:${ctx.ip}`;
       // The number first (one account under attack), the address only generously.
@@ -103,7 +104,7 @@ export const accountActions: Record<string, ActionDef> = {
     async run(ctx, p: { phone: string }) {
       const me = requireMe(ctx);
       await limit(ctx.k, `phone-lookup:user:${me}`, LIMITS.phoneLookupByUser.max, LIMITS.phoneLookupByUser.window);
-      const u = await ctx.k.selectFrom('users').select('ID').where('phone', '=', p.phone.trim()).executeTakeFirst();
+      const u = await ctx.k.selectFrom('users').select('ID').where('phone', '=', canonicalPhone(p.phone.trim())).executeTakeFirst();
       return { userID: u?.ID ?? '' };
     },
   },

@@ -8,6 +8,7 @@ import { revokeOtherSessions } from '../accounts/sessions.js';
 import { consumeConfirmation } from '../accounts/sms-confirmations.js';
 import { inTransaction } from '../queries/transaction.js';
 import { PHONE, obj } from '../validate.js';
+import { canonicalPhone } from '../../shared/rules.js';
 import { sessionToken } from './accounts.js';
 
 export const passwordActions: Record<string, ActionDef> = {
@@ -15,7 +16,8 @@ export const passwordActions: Record<string, ActionDef> = {
     path: 'data',
     auth: false,
     params: obj({ phone: PHONE, password: DIGEST }, ['phone', 'password']),
-    async run(ctx, p: { phone: string; password: string }) {
+    async run(ctx, params: { phone: string; password: string }) {
+      const p = { ...params, phone: canonicalPhone(params.phone) };
       const hash = await hashDigest(p.password);
       await inTransaction(ctx, async (t) => {
         const user = await t.k.selectFrom('users').select('ID').where('phone', '=', p.phone).executeTakeFirst();

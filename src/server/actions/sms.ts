@@ -5,7 +5,7 @@ import { DAY, MINUTE, hit } from '../accounts/rate-limit.js';
 import { CLIENT_COOKIE, cookieText, newToken, sha256 } from '../accounts/sessions.js';
 import { addCookie } from '../accounts/cookies.js';
 import { confirm } from '../accounts/sms-confirmations.js';
-import { isSmsCode } from '../../shared/rules.js';
+import { canonicalPhone, isSmsCode } from '../../shared/rules.js';
 import { PHONE, obj, str } from '../validate.js';
 
 const PURPOSE = { type: 'string', enum: ['register', 'recover', 'changePhone'] };
@@ -46,7 +46,8 @@ export const smsActions: Record<string, ActionDef> = {
     path: 'data',
     auth: false,
     params: obj({ phone: PHONE, purpose: PURPOSE }, ['phone', 'purpose']),
-    async run(ctx, p: { phone: string; purpose: string }) {
+    async run(ctx, params: { phone: string; purpose: string }) {
+      const p = { ...params, phone: canonicalPhone(params.phone) };
       const client = ensureClient(ctx);
       const now = ctx.now();
       if ((await hit(ctx.k, `sms-minute:${p.phone}`, MINUTE, now)) > 1) return refusal(462, '发送过于频繁，请稍后再试');
@@ -99,7 +100,8 @@ export const smsActions: Record<string, ActionDef> = {
     path: 'data',
     auth: false,
     params: obj({ phone: PHONE, code: str(8), purpose: PURPOSE }, ['phone', 'code', 'purpose']),
-    async run(ctx, p: { phone: string; code: string; purpose: string }) {
+    async run(ctx, params: { phone: string; code: string; purpose: string }) {
+      const p = { ...params, phone: canonicalPhone(params.phone) };
       const client = ctx.client;
       const now = ctx.now();
       const key = `${p.purpose}:${p.phone}`;

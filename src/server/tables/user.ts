@@ -5,6 +5,7 @@ import { DIGEST, hashDigest } from '../accounts/passwords.js';
 import { LIMITS, limit } from '../accounts/rate-limit.js';
 import { consumeConfirmation } from '../accounts/sms-confirmations.js';
 import { PHONE, str } from '../validate.js';
+import { canonicalPhone } from '../../shared/rules.js';
 
 export const userTable: TableDef = {
   name: 'User',
@@ -19,6 +20,7 @@ export const userTable: TableDef = {
   // Neither `password` nor `createTime` is a column an update may name.
   fixed: [],
   defaultOrder: [],
+  canonical: { phone: canonicalPhone },
   schemas: {
     phone: PHONE,
     password: DIGEST,
