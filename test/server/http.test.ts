@@ -88,7 +88,10 @@ describe('health', () => {
       headers: { 'content-type': 'application/json' },
       payload: { action: 'login', params: { phone: '13600000001', password: md5('secret1'), role: '教师' } },
     });
-    const cookie = String(login.headers['set-cookie']).split(';')[0]!;
+    const cookie = ([] as string[])
+      .concat(login.headers['set-cookie'] ?? [])
+      .find((c) => c.startsWith('mirelo_session='))!
+      .split(';')[0]!;
     await db.kysely.schema.alterTable('knowledge_point').renameTo('knowledge_point_gone').execute();
     await db.kysely
       .insertInto('lesson')
@@ -231,7 +234,8 @@ test('HTTPS when TLS_CERT and TLS_KEY are set; the session cookie is Secure', as
         },
         (r) => {
           r.resume();
-          r.on('end', () => resolve({ status: r.statusCode ?? 0, cookie: String(r.headers['set-cookie']) }));
+          const cookie = (r.headers['set-cookie'] ?? []).find((c) => c.startsWith('mirelo_session=')) ?? '';
+          r.on('end', () => resolve({ status: r.statusCode ?? 0, cookie }));
         },
       );
       req.on('error', reject);

@@ -3,7 +3,7 @@ import type { ActionDef } from '../context.js';
 import { requireMe } from '../context.js';
 import { forbidden, notFound, tooMany, wrongPassword } from '../errors.js';
 import { DIGEST, hashDigest, verifyDigest } from '../accounts/passwords.js';
-import { LIMITS, hit, peek } from '../accounts/rate-limit.js';
+import { LIMITS, release, reserve } from '../accounts/rate-limit.js';
 import { revokeOtherSessions } from '../accounts/sessions.js';
 import { consumeConfirmation } from '../accounts/sms-confirmations.js';
 import { inTransaction } from '../queries/transaction.js';
@@ -43,14 +43,12 @@ export const passwordActions: Record<string, ActionDef> = {
         .select(['phone', 'password'])
         .where('ID', '=', me)
         .executeTakeFirst();
-      // Guessing the old password counts like failed logins of the number.
-      const key = `login-fail:phone:${user?.phone ?? me}`;
-      if ((await peek(ctx.k, key, LIMITS.loginPhone.window)) >= LIMITS.loginPhone.max)
-        throw tooMany('尝试次数过多，请稍后再试');
-      if (!(await verifyDigest(p.oldPassword, user?.password))) {
-        await hit(ctx.k, key, LIMITS.loginPhone.window);
-        throw wrongPassword('原密码错误');
-      }
+      // Each check is taken from the account's limit first and given back when it was right, so a
+      // burst of guesses gets no more checks than the limit. Only this account's sessions count here.
+      const taken = await reserve(ctx.k, `password-check:${me}`, LIMITS.passwordCheck, ctx.now());
+      if (!taken) throw tooMany('尝试次数过多，请稍后再试');
+      if (!(await verifyDigest(p.oldPassword, user?.password))) throw wrongPassword('原密码错误');
+      await release(ctx.k, taken);
       if (p.newPassword === undefined) return {};
       await ctx.k
         .updateTable('users')

@@ -151,10 +151,35 @@ function canonicalPhones(log: (message: string) => void): Migration {
   };
 }
 
+// Throttles with growing delays need the time of the next allowed attempt; clients that proved a
+// number (a login, a confirmed code) are remembered so that strangers' failures never lock them
+// out. The indexes serve the background purge of what has expired.
+const throttles: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('rate_limit')
+      .addColumn('nextAt', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('rate_limit_window').on('rate_limit').column('windowStart').execute();
+    await db.schema
+      .createTable('known_client')
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('clientHash', 'text', (c) => c.notNull())
+      .addColumn('seenAt', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('known_client_pk', ['phone', 'clientHash'])
+      .execute();
+    await db.schema.createIndex('known_client_seen').on('known_client').column('seenAt').execute();
+    await db.schema.createIndex('session_expires').on('session').column('expiresAt').execute();
+    await db.schema.createIndex('sms_code_expires').on('sms_code').column('expiresAt').execute();
+    await db.schema.createIndex('sms_confirmation_expires').on('sms_confirmation').column('expiresAt').execute();
+  },
+};
+
 function migrations(log: (message: string) => void): Record<string, Migration> {
   return {
     '0001_initial': initial,
     '0002_canonical_phones': canonicalPhones(log),
+    '0003_throttles': throttles,
   };
 }
 

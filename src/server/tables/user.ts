@@ -4,6 +4,7 @@ import { forbidden, notFound, notSignedIn } from '../errors.js';
 import { DIGEST, hashDigest } from '../accounts/passwords.js';
 import { LIMITS, limit } from '../accounts/rate-limit.js';
 import { consumeConfirmation } from '../accounts/sms-confirmations.js';
+import { forgetNumber } from '../accounts/clients.js';
 import { PHONE, str } from '../validate.js';
 import { canonicalPhone } from '../../shared/rules.js';
 
@@ -65,6 +66,8 @@ export const userTable: TableDef = {
     if (!current) throw notFound();
     if (values.phone !== undefined && values.phone !== current.phone) {
       if (!(await consumeConfirmation(t, values.phone, 'changePhone'))) throw forbidden('请先验证新手机号');
+      // The old number may be someone else's next: no client of this account is known to it.
+      await forgetNumber(t.k, current.phone);
     }
     if (Object.keys(values).length === 0) return;
     await t.k.updateTable('users').set(values).where('ID', '=', id).execute();
