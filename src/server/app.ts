@@ -34,6 +34,14 @@ const REDACT = [
   '*.code',
 ];
 
+/**
+ * Fastify trusts no hop for a bare count; the count means the last n senders are our proxies, so
+ * the address the first of them saw is the client's.
+ */
+function trustedHops(setting: Config['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
+
 export function buildApp(opts: AppOptions): FastifyInstance {
   const { db, config } = opts;
 
@@ -55,7 +63,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedHops(config.trustProxy),
     ...(https ? { https } : {}),
     // Our own ajv does all checking; Fastify's (coercing) one sees no schemas.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },

@@ -77,7 +77,7 @@ describe('login', () => {
   });
 
   test('Secure behind HTTPS', async () => {
-    const srv = await startTestServer({ config: { trustProxy: true } });
+    const srv = await startTestServer({ config: { trustProxy: 1 } });
     try {
       const phone = nextPhone();
       await srv.seedUser({ phone, password: 'secret1' });

@@ -71,14 +71,17 @@ export interface Reservation {
   windowStart: number;
 }
 
-/** What the attempt numbered `n` (an SQL expression) makes the next one wait, in milliseconds. */
-function delaySql(rule: Rule, n: RawBuilder<number> | number) {
+/**
+ * When the attempt numbered `n` (an SQL expression) lets the next one come: `at` plus its delay, or 0
+ * for no wait (requests in flight carry clocks a little apart, so no wait must not mean "after now").
+ */
+function nextAtSql(rule: Rule, n: RawBuilder<number> | number, at: RawBuilder<unknown>) {
   const from = rule.delayFrom;
   if (from === undefined) return sql<number>`0`;
   const cap = rule.maxDelay ?? 60_000;
   const steps = [];
-  for (let i = 0, ms = 1000; ms < cap; i++, ms *= 2) steps.push(sql`when ${n} = ${from + i} then ${ms}`);
-  return sql<number>`case when ${n} < ${from} then 0 ${sql.join(steps, sql` `)} else ${cap} end`;
+  for (let i = 0, ms = 1000; ms < cap; i++, ms *= 2) steps.push(sql`when ${n} = ${from + i} then ${at} + ${ms}`);
+  return sql<number>`case when ${n} < ${from} then 0 ${sql.join(steps, sql` `)} else ${at} + ${cap} end`;
 }
 
 /**
@@ -92,11 +95,11 @@ export async function reserve(k: Kysely<DB>, key: string, rule: Rule, now: numbe
   const stale = sql`rate_limit."windowStart" <= cast(${now - rule.window} as bigint)`;
   const r = await sql<{ windowStart: number }>`
     insert into rate_limit ("key", "windowStart", "count", "nextAt")
-    values (${key}, ${at}, 1, ${at} + ${delaySql(rule, 1)})
+    values (${key}, ${at}, 1, ${nextAtSql(rule, 1, at)})
     on conflict ("key") do update set
       "count" = case when ${stale} then 1 else rate_limit."count" + 1 end,
-      "nextAt" = ${at} + case when ${stale} then ${delaySql(rule, 1)}
-                 else ${delaySql(rule, sql<number>`(rate_limit."count" + 1)`)} end,
+      "nextAt" = case when ${stale} then ${nextAtSql(rule, 1, at)}
+                 else ${nextAtSql(rule, sql<number>`(rate_limit."count" + 1)`, at)} end,
       "windowStart" = case when ${stale} then ${at} else rate_limit."windowStart" end
     where ${stale} or (rate_limit."count" < ${rule.max} and rate_limit."nextAt" <= ${at})
     returning "windowStart"`.execute(k);
@@ -133,6 +136,6 @@ export const LIMITS = {
   loginNoAccount: { max: 300, window: 15 * MINUTE },
   /** Checks of the old password, per account (only its own sessions can make them). */
   passwordCheck: { max: 10, window: 15 * MINUTE },
-  /** Password resets per address: cheap checks and one scrypt each. */
-  resetAddress: { max: 60, window: 15 * MINUTE },
+  /** Password resets per address; each needs a confirmation of its own as well. */
+  resetAddress: { max: 100, window: 15 * MINUTE },
 } satisfies Record<string, Rule>;

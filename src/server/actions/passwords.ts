@@ -18,11 +18,16 @@ export const passwordActions: Record<string, ActionDef> = {
     params: obj({ phone: PHONE, password: DIGEST }, ['phone', 'password']),
     async run(ctx, params: { phone: string; password: string }) {
       const p = { ...params, phone: canonicalPhone(params.phone) };
+      // Anonymous, like the other account actions: limited per address, and the cheap checks come
+      // before the scrypt. The confirmation is used up first, so each pays for one hash at most.
+      if (!(await reserve(ctx.k, `reset:ip:${ctx.ip}`, LIMITS.resetAddress, ctx.now()))) throw tooMany();
+      const user = await ctx.k.selectFrom('users').select('ID').where('phone', '=', p.phone).executeTakeFirst();
+      if (!user) throw notFound('该手机号未注册');
+      const here = { k: ctx.k, engine: ctx.engine, me: ctx.me, ctx };
+      if (!(await consumeConfirmation(here, p.phone, 'recover'))) throw forbidden('请先验证手机号');
+      // Should the save fail, the code is still good for another confirmation.
       const hash = await hashDigest(p.password);
       await inTransaction(ctx, async (t) => {
-        const user = await t.k.selectFrom('users').select('ID').where('phone', '=', p.phone).executeTakeFirst();
-        if (!user) throw notFound('该手机号未注册');
-        if (!(await consumeConfirmation(t, p.phone, 'recover'))) throw forbidden('请先验证手机号');
         await t.k.updateTable('users').set({ password: hash }).where('ID', '=', user.ID).execute();
         // Whoever knew the old password is signed out everywhere.
         await t.k.deleteFrom('session').where('userID', '=', user.ID).execute();
