@@ -99,8 +99,8 @@ export const answerRecordTable: TableDef = {
     if (!a) throw notFound();
     assertCreator(await lessonOfQuestion(t.k, a.questionID), me, forbidden);
     assertUpdatable(this, values);
-    if (values.correct === undefined) return;
-    await t.k.updateTable('answer_record').set({ correct: values.correct }).where('ID', '=', id).execute();
+    // The teacher's page writes `correct` before it ends the question; that write is taken and
+    // changes nothing: only the end judges, so no student sees a verdict while others answer.
   },
 
   async remove() {
