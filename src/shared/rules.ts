@@ -103,6 +103,9 @@ export function lengthBetween(text: string, min: number, max: number): boolean {
   return n >= min && n <= max;
 }
 
+/** The ID of a new row: a UUID, as the app makes them (v4, from getRandomValues). */
+export const ID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+
 /** Six ASCII digits, nothing else. */
 export const LESSON_NO_PATTERN = '^[0-9]{6}$';
 const LESSON_NO_RULE = new RegExp(LESSON_NO_PATTERN);

@@ -7,7 +7,7 @@ import type { Ctx, TxCtx } from '../context.js';
 import type { DB } from '../db/types.js';
 import { badRequest, forbidden } from '../errors.js';
 import { inTransaction } from '../queries/transaction.js';
-import { arr, int, obj, str } from '../validate.js';
+import { NEW_ID, arr, int, obj, str } from '../validate.js';
 
 export type AnyEb = ExpressionBuilder<any, any>;
 export type Cond = [column: string, value: string | number];
@@ -110,7 +110,7 @@ export function tableSchemas(t: TableDef): TableSchemas {
     columns: { ...arr({ type: 'string', enum: t.readable }, 30), uniqueItems: true },
   });
   const rowProps: Record<string, object> = {};
-  for (const c of t.insertable) rowProps[c] = columnSchema(t, c);
+  for (const c of t.insertable) rowProps[c] = c === 'ID' ? NEW_ID : columnSchema(t, c);
   const valueProps: Record<string, object> = {};
   const fixed = t.fixed ?? t.insertable.filter((c) => c !== 'ID' && !t.updatable.includes(c));
   for (const c of [...t.updatable, ...fixed]) valueProps[c] = columnSchema(t, c);
