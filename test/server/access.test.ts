@@ -661,6 +661,24 @@ const answerCases: Case[] = [
     code: 'question_closed',
   },
   {
+    name: 'AnswerRecord: an open question of a deleted lesson',
+    run: async (w) => {
+      expect((await w.c.T.call(L, 'saveLesson', { updates: [{ ID: w.lesson, values: { isDel: 1 } }] })).status).toBe(
+        200,
+      );
+      return w.c.S.call(D, 'saveAnswerRecord', { inserts: [aRow(w.openQ, w.member)] });
+    },
+    status: 409,
+    code: 'question_closed',
+    then: async (w) => {
+      expect(
+        await s.db.kysely.selectFrom('answer_record').selectAll().where('questionID', '=', w.openQ).execute(),
+      ).toEqual([]);
+      const r = await w.c.S.call(D, 'isAnswerable', { lessonID: w.lesson, memberID: w.member });
+      expect(r.body.data).toEqual({ label: 0, quesID: '', knowledge: '' });
+    },
+  },
+  {
     name: 'AnswerRecord: a second answer',
     run: async (w) => {
       await w.c.S.call(D, 'saveAnswerRecord', { inserts: [aRow(w.openQ, w.member)] });
