@@ -9,6 +9,7 @@ import { security, securityHeaders } from './plugins/security.js';
 import { errors, sendError } from './plugins/errors.js';
 import { staticFiles } from './plugins/static.js';
 import { health } from './plugins/health.js';
+import { purge } from './plugins/purge.js';
 import { BODY_LIMIT, dispatch } from './plugins/dispatch.js';
 import { unavailable } from './errors.js';
 
@@ -20,6 +21,8 @@ export interface AppOptions {
   sms?: SmsGateway;
   /** The clock for sessions and codes (tests). */
   now?: () => number;
+  /** How often expired sessions, codes and counters are purged (tests shorten it). */
+  purgeEveryMs?: number;
 }
 
 const REDACT = [
@@ -84,6 +87,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.addHook('onRequest', (_req, _reply, done) => done(closing ? unavailable() : undefined));
   staticFiles(app, config.appDir);
   health(app, db);
-  dispatch(app, { db, config, now: opts.now ?? Date.now, sms: opts.sms ?? gatewayFromConfig(config) });
+  const now = opts.now ?? Date.now;
+  dispatch(app, { db, config, now, sms: opts.sms ?? gatewayFromConfig(config) });
+  purge(app, db, now, opts.purgeEveryMs ?? 60_000);
   return app;
 }

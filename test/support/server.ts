@@ -45,6 +45,7 @@ export interface StartOptions {
   logger?: boolean | object;
   /** A PostgreSQL cluster of the test's own, in place of TEST_DATABASE_URL's. */
   adminUrl?: string;
+  purgeEveryMs?: number;
 }
 
 export async function startTestServer(opts: StartOptions = {}): Promise<TestServer> {
@@ -64,6 +65,7 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
     logger: opts.logger ?? false,
     sms: opts.sms ?? new OutboxGateway(outbox),
     now: opts.now,
+    purgeEveryMs: opts.purgeEveryMs,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

@@ -16,13 +16,6 @@ export async function hit(k: Kysely<DB>, key: string, windowMs: number, now = Da
       "count" = case when rate_limit."windowStart" <= ${cutoff} then 1 else rate_limit."count" + 1 end,
       "windowStart" = case when rate_limit."windowStart" <= ${cutoff} then ${now} else rate_limit."windowStart" end
     returning "count"`.execute(k);
-  if (Math.random() < 0.002) {
-    // Old windows are dead weight; any request may sweep them.
-    await k
-      .deleteFrom('rate_limit')
-      .where('windowStart', '<', now - 2 * DAY)
-      .execute();
-  }
   return Number(r.rows[0]?.count ?? 0);
 }
 
