@@ -20,18 +20,37 @@ export function ensureClient(ctx: Ctx): string {
   return token;
 }
 
-export async function isKnown(k: Kysely<DB>, phone: string, client: string | null, now: number): Promise<boolean> {
-  if (!client) return false;
+/** When `client` was last seen proving `phone`, if it is known to it. */
+export async function knownSince(
+  k: Kysely<DB>,
+  phone: string,
+  client: string | null,
+  now: number,
+): Promise<number | null> {
+  if (!client) return null;
   const r = await k
     .selectFrom('known_client')
     .select('seenAt')
     .where('phone', '=', phone)
     .where('clientHash', '=', sha256(client))
     .executeTakeFirst();
-  return !!r && Number(r.seenAt) > now - KNOWN_CLIENT_MS;
+  const seen = r ? Number(r.seenAt) : null;
+  return seen !== null && seen > now - KNOWN_CLIENT_MS ? seen : null;
 }
 
-export async function markKnown(k: Kysely<DB>, phone: string, client: string, now: number): Promise<void> {
+export async function isKnown(k: Kysely<DB>, phone: string, client: string | null, now: number): Promise<boolean> {
+  return (await knownSince(k, phone, client, now)) !== null;
+}
+
+/** Records that `client` proved `phone` now; `seen`: when it was last recorded (a day's accuracy does). */
+export async function markKnown(
+  k: Kysely<DB>,
+  phone: string,
+  client: string,
+  now: number,
+  seen: number | null = null,
+): Promise<void> {
+  if (seen !== null && seen > now - 24 * 3600 * 1000) return;
   await k
     .insertInto('known_client')
     .values({ phone, clientHash: sha256(client), seenAt: now })

@@ -19,17 +19,6 @@ export async function hit(k: Kysely<DB>, key: string, windowMs: number, now = Da
   return Number(r.rows[0]?.count ?? 0);
 }
 
-/** The count within the current window, without counting. */
-export async function peek(k: Kysely<DB>, key: string, windowMs: number, now = Date.now()): Promise<number> {
-  const r = await k
-    .selectFrom('rate_limit')
-    .select('count')
-    .where('key', '=', key)
-    .where('windowStart', '>', now - windowMs)
-    .executeTakeFirst();
-  return r ? Number(r.count) : 0;
-}
-
 /** Counts one event and refuses it (429) once the window holds more than `limit`. */
 export async function limit(
   k: Kysely<DB>,

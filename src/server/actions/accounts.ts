@@ -4,7 +4,7 @@ import { tooMany, wrongPassword } from '../errors.js';
 import { DIGEST, verifyDigest } from '../accounts/passwords.js';
 import { LIMITS, limit, release, reserve, reset } from '../accounts/rate-limit.js';
 import type { Reservation, Rule } from '../accounts/rate-limit.js';
-import { ensureClient, isKnown, markKnown } from '../accounts/clients.js';
+import { ensureClient, knownSince, markKnown } from '../accounts/clients.js';
 import {
   SESSION_COOKIE,
   REMEMBER_MS,
@@ -73,10 +73,11 @@ export const accountActions: Record<string, ActionDef> = {
       const clientKey = `login:client:${phone}:${sha256(client)}`;
       // This client's own failures, strictly (a new cookie has none).
       if (returning) await take(clientKey, LIMITS.loginClient);
+      const seen = user && returning ? await knownSince(ctx.k, phone, client, now) : null;
       if (!user) {
         // Numbers without an account, per address: nobody's own login is among them.
         await take(`login:no-account:${ctx.ip}`, LIMITS.loginNoAccount);
-      } else if (!returning || !(await isKnown(ctx.k, phone, client, now))) {
+      } else if (seen === null) {
         // Strangers to the number: growing waits, never a lockout of the clients that know it.
         await take(`login:number:${phone}`, LIMITS.loginNumber);
       }
@@ -84,7 +85,7 @@ export const accountActions: Record<string, ActionDef> = {
       const ok = await verifyDigest(p.password, user?.password);
       if (!ok || !user) throw wrongPassword();
       for (const t of taken) await (t.key === clientKey ? reset(ctx.k, t.key) : release(ctx.k, t));
-      await markKnown(ctx.k, phone, client, now);
+      await markKnown(ctx.k, phone, client, now, seen);
       await revokeSession(ctx.k, sessionToken(ctx));
       const remember = p.remember === true;
       const token = await createSession(ctx.k, user.ID, remember, ctx.now());
