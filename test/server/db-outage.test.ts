@@ -89,7 +89,8 @@ describe.runIf(testEngine() === 'postgres')('a database outage under load', () =
       for (const q of questions) {
         const ID = uuid();
         const outcome = await persist(
-          () => st.c.call(D, 'saveAnswerRecord', { inserts: [{ ID, questionID: q, memberID: st.memberID, answer: 'A' }] }),
+          () =>
+            st.c.call(D, 'saveAnswerRecord', { inserts: [{ ID, questionID: q, memberID: st.memberID, answer: 'A' }] }),
           deadline,
         );
         if (outcome === 'stored') acknowledged.push(ID);
@@ -99,7 +100,8 @@ describe.runIf(testEngine() === 'postgres')('a database outage under load', () =
     const joining = joiners.map(async (j, i) => {
       await sleep(i * 20);
       await persist(
-        () => j.c.call(D, 'saveLessonMember', { inserts: [{ ID: uuid(), lessonID: lesson, userID: j.userID, isDel: 0 }] }),
+        () =>
+          j.c.call(D, 'saveLessonMember', { inserts: [{ ID: uuid(), lessonID: lesson, userID: j.userID, isDel: 0 }] }),
         deadline,
       );
     });
@@ -138,11 +140,7 @@ describe.runIf(testEngine() === 'postgres')('a database outage under load', () =
     const ids = new Set(stored.map((r) => r.ID));
     expect(acknowledged.filter((id) => !ids.has(id))).toEqual([]);
     expect(stored).toHaveLength(students.length * questions.length);
-    const members = await s.db.kysely
-      .selectFrom('lesson_member')
-      .select('ID')
-      .where('lessonID', '=', lesson)
-      .execute();
+    const members = await s.db.kysely.selectFrom('lesson_member').select('ID').where('lessonID', '=', lesson).execute();
     expect(members).toHaveLength(students.length + joiners.length);
   }, 60_000);
 });

@@ -67,7 +67,7 @@ describe('guesses are taken from the limits before they are checked', () => {
     }
   });
 
-  test("300 parallel checks of a wrong old password (changePassword without a new one): 10 checks", async () => {
+  test('300 parallel checks of a wrong old password (changePassword without a new one): 10 checks', async () => {
     const { ID } = await owner();
     const c = await s.clientFor(ID);
     const rs = await Promise.all(

@@ -104,10 +104,13 @@ describe('the stored form', () => {
     },
   );
 
-  test.each(['12812345678', '11012345678', '0013812345678'])('a number outside the rule is refused: %s', async (phone) => {
-    const r = await new TestClient(s.baseUrl).call(D, 'sendSmsCode', { phone, purpose: 'register' });
-    expect(r.status).toBe(400);
-  });
+  test.each(['12812345678', '11012345678', '0013812345678'])(
+    'a number outside the rule is refused: %s',
+    async (phone) => {
+      const r = await new TestClient(s.baseUrl).call(D, 'sendSmsCode', { phone, purpose: 'register' });
+      expect(r.status).toBe(400);
+    },
+  );
 });
 
 test('the migration brings stored numbers to their form, and reports the accounts that would clash', async () => {

@@ -55,12 +55,16 @@ export async function openTestDb(opts: TestDbOptions = {}): Promise<TestDb> {
     await c.end();
     const u = new URL(admin);
     u.pathname = `/${name}`;
-    return migrated(u.toString(), async () => {
-      const c2 = new pg.Client({ connectionString: admin });
-      await c2.connect();
-      await c2.query(`drop database if exists ${name} with (force)`);
-      await c2.end();
-    }, opts);
+    return migrated(
+      u.toString(),
+      async () => {
+        const c2 = new pg.Client({ connectionString: admin });
+        await c2.connect();
+        await c2.query(`drop database if exists ${name} with (force)`);
+        await c2.end();
+      },
+      opts,
+    );
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-test-'));
   return migrated(path.join(dir, 'test.sqlite'), () => fs.rmSync(dir, { recursive: true, force: true }), opts);

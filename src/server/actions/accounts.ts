@@ -123,7 +123,11 @@ export const accountActions: Record<string, ActionDef> = {
     async run(ctx, p: { phone: string }) {
       const me = requireMe(ctx);
       await limit(ctx.k, `phone-lookup:user:${me}`, LIMITS.phoneLookupByUser.max, LIMITS.phoneLookupByUser.window);
-      const u = await ctx.k.selectFrom('users').select('ID').where('phone', '=', canonicalPhone(p.phone.trim())).executeTakeFirst();
+      const u = await ctx.k
+        .selectFrom('users')
+        .select('ID')
+        .where('phone', '=', canonicalPhone(p.phone.trim()))
+        .executeTakeFirst();
       return { userID: u?.ID ?? '' };
     },
   },

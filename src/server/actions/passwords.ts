@@ -20,7 +20,8 @@ export const passwordActions: Record<string, ActionDef> = {
       const p = { ...params, phone: canonicalPhone(params.phone) };
       // Anonymous, like the other account actions: limited per address, and the cheap checks come
       // before the scrypt. The confirmation is used up first, so each pays for one hash at most.
-      if (!(await reserve(ctx.k, `reset:ip:${ctx.ip}`, LIMITS.resetAddress, ctx.now()))) throw tooMany();
+      if (!(await reserve(ctx.k, `reset:ip:${ctx.ip}`, LIMITS.resetAddress, ctx.now())))
+        throw tooMany('操作过于频繁，请稍后再试');
       const user = await ctx.k.selectFrom('users').select('ID').where('phone', '=', p.phone).executeTakeFirst();
       if (!user) throw notFound('该手机号未注册');
       const here = { k: ctx.k, engine: ctx.engine, me: ctx.me, ctx };

@@ -34,7 +34,7 @@ export function mapError(err: unknown): { status: number; body: ErrorEnvelope; f
 export function sendError(err: unknown, req: FastifyRequest, reply: FastifyReply): void {
   const m = mapError(err);
   if (m.fault) req.log.error({ err }, 'request failed');
-  else if (m.status === 503) req.log.warn({ err: (err as Error)?.message }, 'database unavailable');
+  else if (m.status === 503) req.log.warn({ err: (err as Error)?.message }, 'service unavailable');
   else req.log.info({ code: m.body.error.code, status: m.status }, 'request refused');
   reply.code(m.status).header('cache-control', 'no-store').send(m.body);
 }

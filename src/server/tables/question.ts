@@ -89,8 +89,7 @@ export const questionTable: TableDef = {
     if (values.state !== 0) {
       // Open: the correct answer is stored only with the end, or students could read it. Figures
       // come from the end too.
-      if (values.answer !== undefined && values.answer !== '0')
-        throw conflict('正确答案须在结束答题时保存');
+      if (values.answer !== undefined && values.answer !== '0') throw conflict('正确答案须在结束答题时保存');
       return;
     }
     // The end: its answers are judged against the correct one in this transaction, and the
