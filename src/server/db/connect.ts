@@ -141,8 +141,9 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   if (isPostgresUrl(url)) {
     const max = opts.poolMax ?? 20;
     // Connections stay open: a class logging in at once must not wait for new ones.
-    // A connection that cannot be made within a few seconds is an outage: answer 503, do not wait.
-    const pool = new pg.Pool({ connectionString: url, max, idleTimeoutMillis: 0, connectionTimeoutMillis: 5000 });
+    // A connection not had within 10 s (the database unreachable, or the pool stuck behind it) is an
+    // outage: answer 503 rather than hang until the network gives up.
+    const pool = new pg.Pool({ connectionString: url, max, idleTimeoutMillis: 0, connectionTimeoutMillis: 10_000 });
     // A client losing its server (restart, failover, a killed backend) must not crash the process:
     // idle ones report through the pool, checked-out ones through their own listener (the pool's is
     // off while a request holds the client). The dead client is dropped when it is released.
