@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// A throwaway PostgreSQL cluster for tests: `start` prints TEST_DATABASE_URL=…, `stop` removes it.
+// A throwaway PostgreSQL cluster for tests: `start` prints TEST_DATABASE_URL=…, `stop` removes it,
+// `restart` stops and starts it again on the same port and data (for tests of database outages).
 // Debian keeps initdb and pg_ctl off PATH, in /usr/lib/postgresql/<version>/bin; as root they run
 // as the postgres user. Data lives in a temp folder; the server listens on 127.0.0.1 only.
 import { execFileSync } from 'node:child_process';
@@ -102,10 +103,21 @@ function stop() {
   console.log('stopped');
 }
 
+function restart() {
+  if (!fs.existsSync(STATE)) throw new Error('no throwaway cluster running');
+  const s = JSON.parse(fs.readFileSync(STATE, 'utf8'));
+  // A fast stop: open connections are cut, committed work is kept. The options of the last start
+  // are reused.
+  const log = path.join(s.dir, 'server.log');
+  run(path.join(s.bin, 'pg_ctl'), ['-D', s.data, '-l', log, '-m', 'fast', '-w', '-t', '30', 'restart']);
+  console.log('restarted');
+}
+
 const cmd = process.argv[2];
 if (cmd === 'start') await start();
 else if (cmd === 'stop') stop();
+else if (cmd === 'restart') restart();
 else {
-  console.error('usage: node scripts/pg-throwaway.mjs start|stop');
+  console.error('usage: node scripts/pg-throwaway.mjs start|stop|restart');
   process.exit(2);
 }

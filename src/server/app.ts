@@ -10,8 +10,10 @@ import { compressLargeJson } from './plugins/compression.js';
 import { errors, sendError } from './plugins/errors.js';
 import { staticFiles } from './plugins/static.js';
 import { health } from './plugins/health.js';
+import { purge } from './plugins/purge.js';
 import { BODY_LIMIT, dispatch } from './plugins/dispatch.js';
 import { screenPage } from './plugins/screen.js';
+import { unavailable } from './errors.js';
 
 export interface AppOptions {
   db: Database;
@@ -21,6 +23,8 @@ export interface AppOptions {
   sms?: SmsGateway;
   /** The clock for sessions and codes (tests). */
   now?: () => number;
+  /** How often expired sessions, codes and counters are purged (tests shorten it). */
+  purgeEveryMs?: number;
 }
 
 const REDACT = [
@@ -34,6 +38,14 @@ const REDACT = [
   '*.digest',
   '*.code',
 ];
+
+/**
+ * Fastify trusts no hop for a bare count; the count means the last n senders are our proxies, so
+ * the address the first of them saw is the client's.
+ */
+function trustedHops(setting: Config['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
 
 export function buildApp(opts: AppOptions): FastifyInstance {
   const { db, config } = opts;
@@ -56,11 +68,12 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedHops(config.trustProxy),
     ...(https ? { https } : {}),
     // Our own ajv does all checking; Fastify's (coercing) one sees no schemas.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    return503OnClosing: true,
+    // Requests that come in while the server stops get the 503 envelope from the hook below.
+    return503OnClosing: false,
     // A malformed URL is refused before any route is found, so before the hooks: it gets its headers here.
     frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) =>
       sendError(err, req, reply.headers(headers)),
@@ -69,9 +82,17 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   security(app, headers);
   compressLargeJson(app);
   errors(app);
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onRequest', (_req, _reply, done) => done(closing ? unavailable() : undefined));
   staticFiles(app, config.appDir);
   screenPage(app, config.appDir);
   health(app, db);
-  dispatch(app, { db, config, now: opts.now ?? Date.now, sms: opts.sms ?? gatewayFromConfig(config) });
+  const now = opts.now ?? Date.now;
+  dispatch(app, { db, config, now, sms: opts.sms ?? gatewayFromConfig(config) });
+  purge(app, db, now, opts.purgeEveryMs ?? 60_000);
   return app;
 }

@@ -11,17 +11,25 @@ export interface Config {
   smsHttpUrl?: string;
   smsHttpKey?: string;
   smsOutbox: string;
-  trustProxy: boolean | string;
+  /**
+   * Who may say where a request came from: false (nobody: the socket's address), the number of
+   * proxies in front (each adds itself to X-Forwarded-For), or their addresses and subnets.
+   */
+  trustProxy: false | number | string;
   logLevel: string;
   /** Folder of the built app; served when it exists. */
   appDir: string;
 }
 
-function trustProxySetting(v: string | undefined): boolean | string {
-  if (v === undefined || v === '' || v === '0' || v === 'false') return false;
-  if (v === '1' || v === 'true') return true;
-  // A list of addresses or subnets of the balancers.
-  return v;
+function trustProxySetting(v: string | undefined): false | number | string {
+  const t = (v ?? '').trim();
+  if (t === '' || t === '0' || t === 'false') return false;
+  // Trusting every hop would take the first X-Forwarded-For entry, which the client writes: `true`
+  // means the one balancer of most set-ups.
+  if (t === 'true') return 1;
+  if (/^[0-9]+$/.test(t)) return Number(t);
+  // The balancers' addresses or subnets, comma-separated.
+  return t;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {

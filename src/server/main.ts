@@ -19,6 +19,7 @@ async function main(): Promise<void> {
       await app.close();
     } finally {
       await db.close();
+      app.log.info('stopped');
       process.exit(0);
     }
   };

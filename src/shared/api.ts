@@ -60,6 +60,7 @@ export type ErrorCode =
   | 'too_large'
   | 'too_many'
   | 'unsupported_media'
+  | 'unavailable'
   | 'internal';
 
 export interface OkEnvelope<T = unknown> {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   accuracy,
   answerText,
+  canonicalPhone,
   countOptions,
   isAnswerText,
   isLessonFull,
@@ -151,9 +152,13 @@ describe('phone, code and password rules', () => {
     ['15712345678', true],
     ['17712345678', true],
     ['18812345678', true],
-    ['16612345678', false],
-    ['19912345678', false],
+    ['16612345678', true],
+    ['19912345678', true],
+    ['19812345678', true],
+    ['13012345678', true],
     ['12812345678', false],
+    ['11812345678', false],
+    ['10812345678', false],
     ['1381234567', false],
     ['138123456789', false],
     [' 13812345678', false],
@@ -162,6 +167,19 @@ describe('phone, code and password rules', () => {
     ['１３８１２３４５６７８', false],
   ])('phone %j is %s', (text, ok) => {
     expect(isPhone(text)).toBe(ok);
+  });
+
+  it.each([
+    ['013812345678', '13812345678'],
+    ['13812345678', '13812345678'],
+    ['019912345678', '19912345678'],
+    // Texts the rule refuses stay as typed: they only have to match a stored one, and none will.
+    ['0013812345678', '0013812345678'],
+    ['012812345678', '012812345678'],
+    [' 013812345678', ' 013812345678'],
+    ['', ''],
+  ])('the stored form of %j is %j', (text, stored) => {
+    expect(canonicalPhone(text)).toBe(stored);
   });
 
   it.each([

@@ -61,11 +61,19 @@ export function toUtf8Bytes(text: string): Uint8Array {
 
 // Patterns as texts, so the server's JSON schemas and the app's checks use the same ones.
 
-/** An optional 0, then 1, one of 3 4 5 7 8, then nine digits; nothing else. */
-export const PHONE_PATTERN = '^0?1[34578][0-9]{9}$';
+/** An optional 0, then 1, a digit from 3 to 9 (every mainland mobile range), then nine digits; nothing else. */
+export const PHONE_PATTERN = '^0?1[3-9][0-9]{9}$';
 export const PHONE_RULE = new RegExp(PHONE_PATTERN);
 export function isPhone(text: string): boolean {
   return PHONE_RULE.test(text);
+}
+
+/**
+ * The one form a number is stored, looked up and sent to: a number the rule accepts without its
+ * leading 0, so that 013812345678 and 13812345678 are one account. Any other text stays as it is.
+ */
+export function canonicalPhone(text: string): string {
+  return text.length === 12 && isPhone(text) ? text.slice(1) : text;
 }
 
 /** Four digits. */
@@ -94,6 +102,9 @@ export function lengthBetween(text: string, min: number, max: number): boolean {
   const n = charLength(text);
   return n >= min && n <= max;
 }
+
+/** The ID of a new row: a UUID, as the app makes them (v4, from getRandomValues). */
+export const ID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
 
 /** Six ASCII digits, nothing else. */
 export const LESSON_NO_PATTERN = '^[0-9]{6}$';

@@ -574,6 +574,64 @@ const questionCases: Case[] = [
     status: 403,
   },
   { name: 'Question: never deleted', run: (w) => w.c.T.call(D, 'saveQuestion', { deletes: [w.openQ] }), status: 403 },
+  {
+    name: 'Question: no correct answer while it is open, where students would read it',
+    run: (w) => w.c.T.call(D, 'saveQuestion', { updates: [{ ID: w.openQ, values: { answer: 'A' } }] }),
+    status: 409,
+    code: 'conflict',
+    then: async (w) => expect(await row('question', w.openQ)).toMatchObject({ state: 1, answer: '0' }),
+  },
+  {
+    name: 'Question: figures sent while it is open are not stored',
+    run: (w) =>
+      w.c.T.call(D, 'saveQuestion', { updates: [{ ID: w.openQ, values: { studentCount: 3, answerCount: 1 } }] }),
+    status: 200,
+    then: async (w) =>
+      expect(await row('question', w.openQ)).toMatchObject({ state: 1, studentCount: null, answerCount: null }),
+  },
+  {
+    name: 'Question: an ended question is not reopened, and takes no answer after',
+    run: (w) => w.c.T.call(D, 'saveQuestion', { updates: [{ ID: w.endedQ, values: { state: 1 } }] }),
+    status: 409,
+    code: 'question_closed',
+    then: async (w) => {
+      expect(await row('question', w.endedQ)).toMatchObject({ state: 0, answer: 'A' });
+      const late = await w.c.S.call(D, 'saveAnswerRecord', { inserts: [aRow(w.endedQ, w.member)] });
+      expect(late.status).toBe(409);
+    },
+  },
+  {
+    name: 'Question: an ended question keeps its correct answer',
+    run: (w) => w.c.T.call(D, 'saveQuestion', { updates: [{ ID: w.endedQ, values: { state: 0, answer: 'B' } }] }),
+    status: 409,
+    code: 'question_closed',
+    then: async (w) => {
+      expect(await row('question', w.endedQ)).toMatchObject({ state: 0, answer: 'A' });
+      expect((await row('answer_record', w.answer)).correct).toBe(1);
+    },
+  },
+  {
+    name: 'Question: the same end sent again (its first answer lost) is taken and changes nothing',
+    run: async (w) => {
+      const end = { state: 0, answer: 'A C', studentCount: 3, answerCount: 0, correctCount: 0, accuracy: 0 };
+      const first = await w.c.T.call(D, 'saveQuestion', { updates: [{ ID: w.openQ, values: end }] });
+      expect(first.status).toBe(200);
+      await s.db.kysely
+        .insertInto('answer_record')
+        .values({ ID: uuid(), questionID: w.openQ, memberID: w.member, answer: 'A C', answerTime: now(), correct: 0 })
+        .execute();
+      return w.c.T.call(D, 'saveQuestion', { updates: [{ ID: w.openQ, values: { ...end, studentCount: 9 } }] });
+    },
+    status: 200,
+    then: async (w) =>
+      expect(await row('question', w.openQ)).toMatchObject({
+        state: 0,
+        answer: 'A C',
+        studentCount: 3,
+        answerCount: 0,
+        correctCount: 0,
+      }),
+  },
 ];
 
 const aRow = (questionID: string, memberID: string, extra: Record<string, unknown> = {}) => ({
@@ -601,6 +659,24 @@ const answerCases: Case[] = [
     run: (w) => w.c.S.call(D, 'saveAnswerRecord', { inserts: [aRow(w.endedQ, w.member)] }),
     status: 409,
     code: 'question_closed',
+  },
+  {
+    name: 'AnswerRecord: an open question of a deleted lesson',
+    run: async (w) => {
+      expect((await w.c.T.call(L, 'saveLesson', { updates: [{ ID: w.lesson, values: { isDel: 1 } }] })).status).toBe(
+        200,
+      );
+      return w.c.S.call(D, 'saveAnswerRecord', { inserts: [aRow(w.openQ, w.member)] });
+    },
+    status: 409,
+    code: 'question_closed',
+    then: async (w) => {
+      expect(
+        await s.db.kysely.selectFrom('answer_record').selectAll().where('questionID', '=', w.openQ).execute(),
+      ).toEqual([]);
+      const r = await w.c.S.call(D, 'isAnswerable', { lessonID: w.lesson, memberID: w.member });
+      expect(r.body.data).toEqual({ label: 0, quesID: '', knowledge: '' });
+    },
   },
   {
     name: 'AnswerRecord: a second answer',
@@ -665,10 +741,31 @@ const answerCases: Case[] = [
     then: (_w, r) => expect(rows(r)).toEqual([]),
   },
   {
-    name: 'AnswerRecord: the teacher sets correct',
+    name: "AnswerRecord: the teacher's correct is taken and changes nothing: only the end judges",
     run: (w) => w.c.T.call(D, 'saveAnswerRecord', { updates: [{ ID: w.answer, values: { correct: 0 } }] }),
     status: 200,
-    then: async (w) => expect((await row('answer_record', w.answer)).correct).toBe(0),
+    then: async (w) => expect((await row('answer_record', w.answer)).correct).toBe(1),
+  },
+  {
+    name: 'AnswerRecord: correct written while the question is open is not seen by the member',
+    run: async (w) => {
+      const mine = aRow(w.openQ, w.member, { answer: 'A' });
+      expect((await w.c.S.call(D, 'saveAnswerRecord', { inserts: [mine] })).status).toBe(200);
+      const set = await w.c.T.call(D, 'saveAnswerRecord', { updates: [{ ID: mine.ID, values: { correct: 1 } }] });
+      expect(set.status).toBe(200);
+      return w.c.S.call(D, 'queryAnswerRecord', { filters: { f: { ID: mine.ID } }, columns: ['correct'] });
+    },
+    status: 200,
+    then: async (w, r) => {
+      expect(rows(r)).toEqual([{ correct: 0 }]);
+      // The end judges it.
+      await w.c.T.call(D, 'saveQuestion', { updates: [{ ID: w.openQ, values: { state: 0, answer: 'A' } }] });
+      const after = await w.c.S.call(D, 'queryAnswerRecord', {
+        filters: { f: { questionID: w.openQ } },
+        columns: ['correct'],
+      });
+      expect(rows(after)).toEqual([{ correct: 1 }]);
+    },
   },
   {
     name: 'AnswerRecord: the teacher changes the answer text',

@@ -77,7 +77,7 @@ describe('login', () => {
   });
 
   test('Secure behind HTTPS', async () => {
-    const srv = await startTestServer({ config: { trustProxy: true } });
+    const srv = await startTestServer({ config: { trustProxy: 1 } });
     try {
       const phone = nextPhone();
       await srv.seedUser({ phone, password: 'secret1' });
@@ -188,9 +188,10 @@ describe('sessions', () => {
 });
 
 describe('rate limits', () => {
-  test('failed logins per phone: the 11th attempt is refused even with the right password', async () => {
+  test("one client's failed logins of a number: its 11th attempt is refused even with the right password", async () => {
     const u = await account();
     const c = new TestClient(s.baseUrl);
+    c.setCookie('mirelo_client', 'c'.repeat(43));
     for (let i = 0; i < 10; i++) expect((await c.login(u.phone, 'wrong11')).status).toBe(403);
     const r = await c.login(u.phone, u.password);
     expect(r.status).toBe(429);
@@ -200,21 +201,15 @@ describe('rate limits', () => {
     expect((await c.login(v.phone, v.password)).status).toBe(200);
   });
 
-  test('failed logins per address are capped generously', async () => {
-    const srv = await startTestServer();
-    try {
-      const phone = nextPhone();
-      await srv.seedUser({ phone, password: 'secret1' });
-      await srv.db.kysely
-        .insertInto('rate_limit')
-        .values({ key: 'login-fail:ip:127.0.0.1', windowStart: Date.now(), count: 300 })
-        .execute();
-      expect((await new TestClient(srv.baseUrl).login(phone, 'secret1')).status).toBe(429);
-      await srv.db.kysely.updateTable('rate_limit').set({ count: 299 }).execute();
-      expect((await new TestClient(srv.baseUrl).login(phone, 'secret1')).status).toBe(200);
-    } finally {
-      await srv.close();
-    }
+  test('a login gives the client its anonymous cookie, kept for a year and more', async () => {
+    const u = await account();
+    const r = await new TestClient(s.baseUrl).raw({
+      path: D,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ action: 'login', params: { phone: u.phone, password: md5('wrong11'), role: '学生' } }),
+    });
+    const client = ([] as string[]).concat(r.headers['set-cookie'] ?? []).find((c) => c.startsWith('mirelo_client='));
+    expect(client).toMatch(/^mirelo_client=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Lax; Max-Age=34560000/);
   });
 
   test('lesson lookups by number: 30 a minute per user', async () => {

@@ -1,6 +1,6 @@
 // Malformed, mistyped, oversized and hostile requests: 4xx with the envelope, nothing written,
 // and the server keeps answering.
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer } from '../support/server.js';
 import type { RawResponse, TestServer } from '../support/server.js';
 import { D, L, lessonRow, now, uuid, world } from './fixture.js';
@@ -245,6 +245,120 @@ test.each(callCases.map((c) => [c.name, c] as const))('%s', async (_n, c) => {
   expect(r.body.ok).toBe(false);
   expect(r.body.error.code).toBe('bad_request');
   expect(await counts()).toEqual(before);
+});
+
+// A NUL broke PostgreSQL (500, also before login); no text of the app holds a control character.
+const controlCases: { name: string; anon?: boolean; path?: string; action: string; params: (w: World) => unknown }[] = [
+  {
+    name: 'a NUL in the phone of a login',
+    anon: true,
+    action: 'login',
+    params: () => ({ phone: '138\u00000000001', password: 'a'.repeat(32), role: '学生' }),
+  },
+  {
+    name: 'a NUL in a phone lookup before login',
+    anon: true,
+    action: 'queryUser',
+    params: () => ({ filters: { f: { phone: '1380000\u00000001' } } }),
+  },
+  {
+    name: 'a NUL in a filter value',
+    path: L,
+    action: 'queryLesson',
+    params: (w) => ({ filters: { f: { ID: `${w.lesson}\u0000` } } }),
+  },
+  {
+    name: 'a NUL in a filter name',
+    action: 'queryLessonMember',
+    params: (w) => ({ filters: { 'f\u0000': { lessonID: w.lesson } } }),
+  },
+  {
+    name: 'a NUL in a search text',
+    action: 'getKnowledgeList',
+    params: (w) => ({ lessonID: w.lesson, knowName: '\u0000' }),
+  },
+  {
+    name: 'a bell in a student number search',
+    action: 'getStuListWithAccuracy',
+    params: (w) => ({ lessonID: w.lesson, stuNum: '20\u0007' }),
+  },
+  {
+    name: 'a NUL in a saved name',
+    path: L,
+    action: 'saveLesson',
+    params: (w) => ({ inserts: [lessonRow(w.teacher, { name: '高数\u0000' })] }),
+  },
+  {
+    name: 'DEL in a profile',
+    action: 'saveUser',
+    params: (w) => ({ updates: [{ ID: w.teacher, values: { school: '一大\u007f' } }] }),
+  },
+  {
+    name: 'a C1 control in a knowledge point',
+    action: 'saveKnowledgePoint',
+    params: (w) => ({ inserts: [{ ID: uuid(), lessonID: w.lesson, NO: 7, knowledge: '函数\u0085' }] }),
+  },
+  {
+    name: 'a line break in a lesson name',
+    path: L,
+    action: 'saveLesson',
+    params: (w) => ({ inserts: [lessonRow(w.teacher, { name: '高数\n二' })] }),
+  },
+  {
+    name: 'a NUL in a deleted ID',
+    action: 'saveKnowledgePoint',
+    params: () => ({ deletes: ['\u0000'] }),
+  },
+];
+
+test.each(controlCases.map((c) => [c.name, c] as const))('%s: 400, nothing written', async (_n, c) => {
+  const before = await counts();
+  const r = await (c.anon ? w.c.anon : w.c.T).call(c.path ?? D, c.action, c.params(w));
+  expect(r.status, JSON.stringify(r.body)).toBe(400);
+  expect(r.body).toEqual({ ok: false, error: { code: 'bad_request', message: expect.any(String) } });
+  expect(await counts()).toEqual(before);
+});
+
+test('a knowledge point, typed in a multi-line input, keeps its line break', async () => {
+  const ID = uuid();
+  const knowledge = '函数\n极限';
+  const r = await w.c.T.call(D, 'saveKnowledgePoint', { inserts: [{ ID, lessonID: w.lesson, NO: 8, knowledge }] });
+  expect(r.status).toBe(200);
+  const back = await w.c.T.call(D, 'queryKnowledgePoint', { filters: { f: { ID } }, columns: ['knowledge'] });
+  expect(back.body.data.rows).toEqual([{ knowledge }]);
+});
+
+describe('the ID of a new row is a UUID', () => {
+  test.each([
+    '',
+    ' ',
+    '../../x',
+    'x',
+    'L1',
+    '3f2a9c1e-7b4d-4e8f-9a0b-123456789abc ',
+    '3f2a9c1e-7b4d-4e8f-9a0b-123456789abc0',
+    '3f2a9c1e7b4d4e8f9a0b123456789abc',
+    '3f2a9c1e-7b4d-4e8f-9a0b-12345678\u0000bc',
+  ])('%j is refused as a lesson or knowledge point ID', async (ID) => {
+    const before = await counts();
+    const l = await w.c.T.call(L, 'saveLesson', { inserts: [lessonRow(w.teacher, { ID })] });
+    const k = await w.c.T.call(D, 'saveKnowledgePoint', {
+      inserts: [{ ID, lessonID: w.lesson, NO: 9, knowledge: '知识' }],
+    });
+    expect([l.status, k.status]).toEqual([400, 400]);
+    expect(await counts()).toEqual(before);
+  });
+
+  test('as the app makes them, in either case; rows made before with other IDs are still found', async () => {
+    for (const ID of [uuid(), uuid().toUpperCase()]) {
+      expect((await w.c.T.call(L, 'saveLesson', { inserts: [lessonRow(w.teacher, { ID })] })).status).toBe(200);
+    }
+    const old = await s.seedLesson({ ID: 'legacy-1', creatorID: w.teacher });
+    const r = await w.c.T.call(D, 'saveKnowledgePoint', {
+      inserts: [{ ID: uuid(), lessonID: old, NO: 1, knowledge: '旧' }],
+    });
+    expect(r.status).toBe(200);
+  });
 });
 
 test('injection texts in filter values are plain values', async () => {

@@ -1,5 +1,6 @@
 // The HTTP surface: headers, health, the built app, faults, logs.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -60,10 +61,43 @@ describe('security headers', () => {
   });
 });
 
-test('a malformed URL is answered with the envelope', async () => {
-  const r = await new TestClient(s.baseUrl).raw({ method: 'GET', path: '/%zz' });
+test.each(['/%zz', '/%c0%ae', '/Mirelo/%c0%ae'])('a malformed URL (%s) is answered with the envelope', async (url) => {
+  const r = await new TestClient(s.baseUrl).raw({ method: 'GET', path: url });
   expect(r.status).toBe(400);
   expect(r.body).toEqual({ ok: false, error: { code: 'bad_request', message: expect.any(String) } });
+  expect(r.headers['content-security-policy']).toContain("default-src 'self'");
+});
+
+test('a request that comes in while the server stops gets the 503 envelope and the headers', async () => {
+  let release: (() => void) | undefined;
+  const srv = await startTestServer({ sms: { send: () => new Promise<void>((r) => (release = r)) } });
+  const { port } = new URL(srv.baseUrl);
+  const socket = net.connect(Number(port), '127.0.0.1');
+  let out = '';
+  socket.on('data', (d) => (out += d));
+  const request = (action: string, params: object) => {
+    const b = JSON.stringify({ action, params });
+    return `POST ${D} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(b)}\r\n\r\n${b}`;
+  };
+  // The first request waits in the SMS gateway, so the server cannot finish stopping.
+  socket.write(request('sendSmsCode', { phone: '13600000009', purpose: 'register' }));
+  await expect.poll(() => release !== undefined, { timeout: 5000 }).toBe(true);
+  const closing = srv.close();
+  await new Promise((r) => setTimeout(r, 50));
+  // Behind it on the same connection: read once the first is answered, while the server stops.
+  socket.write(request('checkSession', {}));
+  release!();
+  await expect.poll(() => out, { timeout: 5000 }).toContain('503 Service Unavailable');
+  await closing;
+  socket.destroy();
+  const late = out.slice(out.indexOf('HTTP/1.1 503'));
+  expect(late).toMatch(/content-security-policy: default-src 'self'/i);
+  expect(JSON.parse(late.slice(late.indexOf('{')))).toEqual({
+    ok: false,
+    error: { code: 'unavailable', message: expect.any(String) },
+  });
+  // The request in flight was answered as usual.
+  expect(out.slice(0, out.indexOf('HTTP/1.1 503'))).toContain('{"ok":true,"data":{"result":-1}}');
 });
 
 describe('health', () => {
@@ -87,7 +121,10 @@ describe('health', () => {
       headers: { 'content-type': 'application/json' },
       payload: { action: 'login', params: { phone: '13600000001', password: md5('secret1'), role: '教师' } },
     });
-    const cookie = String(login.headers['set-cookie']).split(';')[0]!;
+    const cookie = ([] as string[])
+      .concat(login.headers['set-cookie'] ?? [])
+      .find((c) => c.startsWith('mirelo_session='))!
+      .split(';')[0]!;
     await db.kysely.schema.alterTable('knowledge_point').renameTo('knowledge_point_gone').execute();
     await db.kysely
       .insertInto('lesson')
@@ -230,7 +267,8 @@ test('HTTPS when TLS_CERT and TLS_KEY are set; the session cookie is Secure', as
         },
         (r) => {
           r.resume();
-          r.on('end', () => resolve({ status: r.statusCode ?? 0, cookie: String(r.headers['set-cookie']) }));
+          const cookie = (r.headers['set-cookie'] ?? []).find((c) => c.startsWith('mirelo_session=')) ?? '';
+          r.on('end', () => resolve({ status: r.statusCode ?? 0, cookie }));
         },
       );
       req.on('error', reject);

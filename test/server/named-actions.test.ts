@@ -93,18 +93,20 @@ describe('isAnswerable', () => {
     expect((await data(C, 'isAnswerable', { lessonID: f.L, memberID: f.mC })).label).toBe(0);
   });
   test('1 once answered', async () => {
-    // A lesson of its own, so the shared fixture keeps its figures.
-    const lesson = await s.seedLesson({ creatorID: f.teacher, isDel: 1 });
+    // A lesson, teacher and student of their own, so the shared fixture keeps its figures.
+    const lesson = await s.seedLesson({ creatorID: await s.seedUser() });
     const q = await seedQuestion(s.db, { knowledgeID: await seedKnowledge(s.db, { lessonID: lesson }) });
-    const m = await s.seedMember({ lessonID: lesson, userID: f.b });
+    const student = await s.seedUser();
+    const m = await s.seedMember({ lessonID: lesson, userID: student });
+    const S = await s.clientFor(student);
     expect(
       (
-        await B.call(D, 'saveAnswerRecord', {
+        await S.call(D, 'saveAnswerRecord', {
           inserts: [{ ID: uuid(), questionID: q, memberID: m, answer: 'A', answerTime: now(), correct: 0 }],
         })
       ).status,
     ).toBe(200);
-    expect(await data(B, 'isAnswerable', { lessonID: lesson, memberID: m })).toEqual({
+    expect(await data(S, 'isAnswerable', { lessonID: lesson, memberID: m })).toEqual({
       label: 1,
       quesID: q,
       knowledge: '知识点',

@@ -72,10 +72,10 @@ describe('sendSmsCode / verifySmsCode', () => {
     expect((await send(c, phone)).body.data.result).toBe(-1);
   });
 
-  test('a daily cap per number', async () => {
+  test('a daily cap per number and client', async () => {
     const c = new TestClient(s.baseUrl);
     const phone = nextPhone();
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 5; i++) {
       expect((await send(c, phone)).body.data.result).toBe(-1);
       clock += 61_000;
     }

@@ -22,9 +22,10 @@ export interface TestDb extends Database {
 }
 
 /** Opens and migrates `url`; closing it closes the database, then runs `remove`. */
-async function migrated(url: string, remove: () => Promise<void> | void): Promise<TestDb> {
-  const db = openDatabase(url);
-  await migrate(db);
+async function migrated(url: string, remove: () => Promise<void> | void, opts: TestDbOptions): Promise<TestDb> {
+  // Dropped connections are what the outage tests cause; the answers show them, not the log.
+  const db = openDatabase(url, { onPoolError: () => {} });
+  await migrate(db, { to: opts.migrateTo });
   return {
     ...db,
     url,
@@ -35,9 +36,16 @@ async function migrated(url: string, remove: () => Promise<void> | void): Promis
   };
 }
 
-export async function openTestDb(): Promise<TestDb> {
-  if (testEngine() === 'postgres') {
-    const admin = process.env.TEST_DATABASE_URL;
+export interface TestDbOptions {
+  /** Another PostgreSQL cluster than TEST_DATABASE_URL's (a test that restarts its own). */
+  adminUrl?: string;
+  /** Migrate only up to this one (tests of a later migration). */
+  migrateTo?: string;
+}
+
+export async function openTestDb(opts: TestDbOptions = {}): Promise<TestDb> {
+  if (opts.adminUrl || testEngine() === 'postgres') {
+    const admin = opts.adminUrl ?? process.env.TEST_DATABASE_URL;
     if (!admin)
       throw new Error('MIRELO_TEST_ENGINE=postgres needs TEST_DATABASE_URL (node scripts/pg-throwaway.mjs start)');
     const name = `mirelo_t_${randomBytes(6).toString('hex')}`;
@@ -47,13 +55,17 @@ export async function openTestDb(): Promise<TestDb> {
     await c.end();
     const u = new URL(admin);
     u.pathname = `/${name}`;
-    return migrated(u.toString(), async () => {
-      const c2 = new pg.Client({ connectionString: admin });
-      await c2.connect();
-      await c2.query(`drop database if exists ${name} with (force)`);
-      await c2.end();
-    });
+    return migrated(
+      u.toString(),
+      async () => {
+        const c2 = new pg.Client({ connectionString: admin });
+        await c2.connect();
+        await c2.query(`drop database if exists ${name} with (force)`);
+        await c2.end();
+      },
+      opts,
+    );
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-test-'));
-  return migrated(path.join(dir, 'test.sqlite'), () => fs.rmSync(dir, { recursive: true, force: true }));
+  return migrated(path.join(dir, 'test.sqlite'), () => fs.rmSync(dir, { recursive: true, force: true }), opts);
 }

@@ -43,10 +43,13 @@ export interface StartOptions {
   sms?: SmsGateway;
   now?: () => number;
   logger?: boolean | object;
+  /** A PostgreSQL cluster of the test's own, in place of TEST_DATABASE_URL's. */
+  adminUrl?: string;
+  purgeEveryMs?: number;
 }
 
 export async function startTestServer(opts: StartOptions = {}): Promise<TestServer> {
-  const db = await openTestDb();
+  const db = await openTestDb({ adminUrl: opts.adminUrl });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-srv-'));
   const outbox = path.join(dir, 'sms-outbox.jsonl');
   const config: Config = {
@@ -62,6 +65,7 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
     logger: opts.logger ?? false,
     sms: opts.sms ?? new OutboxGateway(outbox),
     now: opts.now,
+    purgeEveryMs: opts.purgeEveryMs,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

@@ -26,9 +26,10 @@ describe('phone-number rule', () => {
     ['17012345678', true],
     ['18912345678', true],
     ['013800000001', true], // twelve digits: a leading 0, then a valid number
-    ['16012345678', false], // second digit 6
-    ['19912345678', false], // second digit 9
+    ['16012345678', true], // second digit 6: a mobile range in use
+    ['19912345678', true], // second digit 9
     ['12012345678', false],
+    ['11012345678', false],
     ['1380000000', false], // ten digits
     ['138000000012', false], // twelve digits without the 0
     ['003800000001', false],

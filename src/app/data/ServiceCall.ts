@@ -65,8 +65,9 @@ export class ServiceClient {
     const code = body && body.ok === false ? body.error.code : 'internal';
     const message = body && body.ok === false ? body.error.message : '服务异常';
     if (res.status === 401 && code === 'not_signed_in') this.hooks.sessionEnded();
-    // A balancer's 502/503 page means the service is out of reach, as a dropped network does.
-    if (!body && res.status >= 502) {
+    // A balancer's 502/503 page, or the server's own 503 while its database is away, means the
+    // service is out of reach, as a dropped network does.
+    if ((!body && res.status >= 502) || code === 'unavailable') {
       this.hooks.networkFailed();
       return { ok: false, status: res.status, code: 'network', message };
     }

@@ -44,7 +44,6 @@ export async function createSession(
       expiresAt: now + (remember ? REMEMBER_MS : BROWSER_SESSION_MS),
     })
     .execute();
-  if (Math.random() < 0.01) await k.deleteFrom('session').where('expiresAt', '<', now).execute();
   return token;
 }
 

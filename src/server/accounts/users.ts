@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { RecordOf } from '../../shared/records.js';
 import type { Database } from '../db/types.js';
 import { hashDigest } from './passwords.js';
+import { canonicalPhone } from '../../shared/rules.js';
 
 export { hashDigest };
 
@@ -20,7 +21,7 @@ export async function createUser(
     .values({
       ID,
       createTime: row.createTime ?? new Date().toISOString(),
-      phone: row.phone,
+      phone: canonicalPhone(row.phone),
       password: await hash(row.password),
       name: row.name ?? '',
       school: row.school ?? '',

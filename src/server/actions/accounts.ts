@@ -2,7 +2,9 @@ import type { ActionDef, Ctx } from '../context.js';
 import { requireMe } from '../context.js';
 import { tooMany, wrongPassword } from '../errors.js';
 import { DIGEST, verifyDigest } from '../accounts/passwords.js';
-import { LIMITS, hit, limit, peek } from '../accounts/rate-limit.js';
+import { LIMITS, limit, release, reserve, reset } from '../accounts/rate-limit.js';
+import type { Reservation, Rule } from '../accounts/rate-limit.js';
+import { ensureClient, knownSince, markKnown } from '../accounts/clients.js';
 import {
   SESSION_COOKIE,
   REMEMBER_MS,
@@ -10,9 +12,11 @@ import {
   createSession,
   parseCookies,
   revokeSession,
+  sha256,
 } from '../accounts/sessions.js';
 import { addCookie } from '../accounts/cookies.js';
 import { bool, obj, str } from '../validate.js';
+import { canonicalPhone } from '../../shared/rules.js';
 
 export function sessionToken(ctx: Ctx): string | undefined {
   return parseCookies(ctx.request.headers.cookie)[SESSION_COOKIE];
@@ -46,26 +50,42 @@ export const accountActions: Record<string, ActionDef> = {
       ['phone', 'password', 'role'],
     ),
     async run(ctx, p: { phone: string; password: string; role: string; remember?: boolean }) {
-      const phone = p.phone.trim();
-      const phoneKey = `login-fail:phone:${phone}`;
-      const ipKey = `login-fail:ip:${ctx.ip}`;
-      // The number first (one account under attack), the address only generously.
-      if ((await peek(ctx.k, phoneKey, LIMITS.loginPhone.window)) >= LIMITS.loginPhone.max)
-        throw tooMany(TOO_MANY_LOGINS);
-      if ((await peek(ctx.k, ipKey, LIMITS.loginAddress.window)) >= LIMITS.loginAddress.max)
-        throw tooMany(TOO_MANY_LOGINS);
+      const phone = canonicalPhone(p.phone.trim());
+      const now = ctx.now();
+      const returning = ctx.client !== null;
+      const client = ensureClient(ctx);
       const user = await ctx.k
         .selectFrom('users')
         .select(['ID', 'phone', 'password'])
         .where('phone', '=', phone)
         .executeTakeFirst();
+      // Every attempt is taken from its limits before the password is checked, and given back when
+      // it was right: a burst gets no more checks than the limits hold.
+      const taken: Reservation[] = [];
+      const take = async (key: string, rule: Rule) => {
+        const r = await reserve(ctx.k, key, rule, now);
+        if (!r) {
+          for (const t of taken) await release(ctx.k, t);
+          throw tooMany(TOO_MANY_LOGINS);
+        }
+        taken.push(r);
+      };
+      const clientKey = `login:client:${phone}:${sha256(client)}`;
+      // This client's own failures, strictly (a new cookie has none).
+      if (returning) await take(clientKey, LIMITS.loginClient);
+      const seen = user && returning ? await knownSince(ctx.k, phone, client, now) : null;
+      if (!user) {
+        // Numbers without an account, per address: nobody's own login is among them.
+        await take(`login:no-account:${ctx.ip}`, LIMITS.loginNoAccount);
+      } else if (seen === null) {
+        // Strangers to the number: growing waits, never a lockout of the clients that know it.
+        await take(`login:number:${phone}`, LIMITS.loginNumber);
+      }
       // An unknown number costs one scrypt too: no timing difference to learn from.
       const ok = await verifyDigest(p.password, user?.password);
-      if (!ok || !user) {
-        await hit(ctx.k, phoneKey, LIMITS.loginPhone.window);
-        await hit(ctx.k, ipKey, LIMITS.loginAddress.window);
-        throw wrongPassword();
-      }
+      if (!ok || !user) throw wrongPassword();
+      for (const t of taken) await (t.key === clientKey ? reset(ctx.k, t.key) : release(ctx.k, t));
+      await markKnown(ctx.k, phone, client, now, seen);
       await revokeSession(ctx.k, sessionToken(ctx));
       const remember = p.remember === true;
       const token = await createSession(ctx.k, user.ID, remember, ctx.now());
@@ -103,7 +123,11 @@ export const accountActions: Record<string, ActionDef> = {
     async run(ctx, p: { phone: string }) {
       const me = requireMe(ctx);
       await limit(ctx.k, `phone-lookup:user:${me}`, LIMITS.phoneLookupByUser.max, LIMITS.phoneLookupByUser.window);
-      const u = await ctx.k.selectFrom('users').select('ID').where('phone', '=', p.phone.trim()).executeTakeFirst();
+      const u = await ctx.k
+        .selectFrom('users')
+        .select('ID')
+        .where('phone', '=', canonicalPhone(p.phone.trim()))
+        .executeTakeFirst();
       return { userID: u?.ID ?? '' };
     },
   },

@@ -3,11 +3,12 @@ import type { ActionDef } from '../context.js';
 import { requireMe } from '../context.js';
 import { forbidden, notFound, tooMany, wrongPassword } from '../errors.js';
 import { DIGEST, hashDigest, verifyDigest } from '../accounts/passwords.js';
-import { LIMITS, hit, peek } from '../accounts/rate-limit.js';
+import { LIMITS, release, reserve } from '../accounts/rate-limit.js';
 import { revokeOtherSessions } from '../accounts/sessions.js';
 import { consumeConfirmation } from '../accounts/sms-confirmations.js';
 import { inTransaction } from '../queries/transaction.js';
 import { PHONE, obj } from '../validate.js';
+import { canonicalPhone } from '../../shared/rules.js';
 import { sessionToken } from './accounts.js';
 
 export const passwordActions: Record<string, ActionDef> = {
@@ -15,12 +16,19 @@ export const passwordActions: Record<string, ActionDef> = {
     path: 'data',
     auth: false,
     params: obj({ phone: PHONE, password: DIGEST }, ['phone', 'password']),
-    async run(ctx, p: { phone: string; password: string }) {
+    async run(ctx, params: { phone: string; password: string }) {
+      const p = { ...params, phone: canonicalPhone(params.phone) };
+      // Anonymous, like the other account actions: limited per address, and the cheap checks come
+      // before the scrypt. The confirmation is used up first, so each pays for one hash at most.
+      if (!(await reserve(ctx.k, `reset:ip:${ctx.ip}`, LIMITS.resetAddress, ctx.now())))
+        throw tooMany('操作过于频繁，请稍后再试');
+      const user = await ctx.k.selectFrom('users').select('ID').where('phone', '=', p.phone).executeTakeFirst();
+      if (!user) throw notFound('该手机号未注册');
+      const here = { k: ctx.k, engine: ctx.engine, me: ctx.me, ctx };
+      if (!(await consumeConfirmation(here, p.phone, 'recover'))) throw forbidden('请先验证手机号');
+      // Should the save fail, the code is still good for another confirmation.
       const hash = await hashDigest(p.password);
       await inTransaction(ctx, async (t) => {
-        const user = await t.k.selectFrom('users').select('ID').where('phone', '=', p.phone).executeTakeFirst();
-        if (!user) throw notFound('该手机号未注册');
-        if (!(await consumeConfirmation(t, p.phone, 'recover'))) throw forbidden('请先验证手机号');
         await t.k.updateTable('users').set({ password: hash }).where('ID', '=', user.ID).execute();
         // Whoever knew the old password is signed out everywhere.
         await t.k.deleteFrom('session').where('userID', '=', user.ID).execute();
@@ -41,14 +49,12 @@ export const passwordActions: Record<string, ActionDef> = {
         .select(['phone', 'password'])
         .where('ID', '=', me)
         .executeTakeFirst();
-      // Guessing the old password counts like failed logins of the number.
-      const key = `login-fail:phone:${user?.phone ?? me}`;
-      if ((await peek(ctx.k, key, LIMITS.loginPhone.window)) >= LIMITS.loginPhone.max)
-        throw tooMany('尝试次数过多，请稍后再试');
-      if (!(await verifyDigest(p.oldPassword, user?.password))) {
-        await hit(ctx.k, key, LIMITS.loginPhone.window);
-        throw wrongPassword('原密码错误');
-      }
+      // Each check is taken from the account's limit first and given back when it was right, so a
+      // burst of guesses gets no more checks than the limit. Only this account's sessions count here.
+      const taken = await reserve(ctx.k, `password-check:${me}`, LIMITS.passwordCheck, ctx.now());
+      if (!taken) throw tooMany('尝试次数过多，请稍后再试');
+      if (!(await verifyDigest(p.oldPassword, user?.password))) throw wrongPassword('原密码错误');
+      await release(ctx.k, taken);
       if (p.newPassword === undefined) return {};
       await ctx.k
         .updateTable('users')

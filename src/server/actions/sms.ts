@@ -1,19 +1,35 @@
 // Sending and checking SMS codes.
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { ActionDef, Ctx } from '../context.js';
-import { DAY, MINUTE, hit } from '../accounts/rate-limit.js';
-import { CLIENT_COOKIE, cookieText, newToken, sha256 } from '../accounts/sessions.js';
-import { addCookie } from '../accounts/cookies.js';
+import type { ActionDef } from '../context.js';
+import { DAY, MINUTE, release, reserve } from '../accounts/rate-limit.js';
+import type { Reservation, Rule } from '../accounts/rate-limit.js';
+import { sha256 } from '../accounts/sessions.js';
+import { ensureClient, isKnown, markKnown } from '../accounts/clients.js';
 import { confirm } from '../accounts/sms-confirmations.js';
-import { isSmsCode } from '../../shared/rules.js';
+import { canonicalPhone, isSmsCode } from '../../shared/rules.js';
 import { PHONE, obj, str } from '../validate.js';
 
 const PURPOSE = { type: 'string', enum: ['register', 'recover', 'changePhone'] };
 export const CODE_TTL = 5 * MINUTE;
 export const MAX_TRIES = 5;
+// Each client's own allowance for a number: no one else can use it up.
+export const DAILY_PER_CLIENT = 5;
+// Against mass sending to one number: sends from clients that never proved the number.
 export const DAILY_PER_NUMBER = 10;
 // Generous: every student of a campus may register from one address on the same day.
 export const DAILY_PER_ADDRESS = 5000;
+
+const RULES = {
+  minute: { max: 1, window: MINUTE },
+  client: { max: DAILY_PER_CLIENT, window: DAY },
+  number: { max: DAILY_PER_NUMBER, window: DAY },
+  address: { max: DAILY_PER_ADDRESS, window: DAY },
+} satisfies Record<string, Rule>;
+
+/** One live code per number, purpose and client: another client's send never replaces it. */
+function codeKey(purpose: string, phone: string, client: string): string {
+  return `${purpose}:${phone}:${sha256(client)}`;
+}
 
 /** The refusal shape the app reads: a result code and a data text with a `detail`. */
 function refusal(status: number, detail: string) {
@@ -32,30 +48,35 @@ function codeMatches(code: string, stored: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** This device's anonymous client token, made on first use. */
-function ensureClient(ctx: Ctx): string {
-  if (ctx.client) return ctx.client;
-  const token = newToken();
-  addCookie(ctx.reply, cookieText(CLIENT_COOKIE, token, { secure: ctx.secure, maxAgeSeconds: 24 * 3600 }));
-  ctx.client = token;
-  return token;
-}
-
 export const smsActions: Record<string, ActionDef> = {
   sendSmsCode: {
     path: 'data',
     auth: false,
     params: obj({ phone: PHONE, purpose: PURPOSE }, ['phone', 'purpose']),
-    async run(ctx, p: { phone: string; purpose: string }) {
+    async run(ctx, params: { phone: string; purpose: string }) {
+      const p = { ...params, phone: canonicalPhone(params.phone) };
       const client = ensureClient(ctx);
       const now = ctx.now();
-      if ((await hit(ctx.k, `sms-minute:${p.phone}`, MINUTE, now)) > 1) return refusal(462, '发送过于频繁，请稍后再试');
-      if ((await hit(ctx.k, `sms-day:phone:${p.phone}`, DAY, now)) > DAILY_PER_NUMBER)
+      const ch = sha256(client);
+      // Each send is taken from its limits first; a refused one uses up none of them.
+      const taken: Reservation[] = [];
+      const take = async (key: string, rule: Rule) => {
+        const r = await reserve(ctx.k, key, rule, now);
+        if (r) taken.push(r);
+        else for (const t of taken) await release(ctx.k, t);
+        return !!r;
+      };
+      if (!(await take(`sms-minute:${p.phone}:${ch}`, RULES.minute))) return refusal(462, '发送过于频繁，请稍后再试');
+      const daily = taken.length;
+      if (!(await take(`sms-day:client:${p.phone}:${ch}`, RULES.client)))
         return refusal(463, '该手机号今日获取验证码次数已达上限');
-      if ((await hit(ctx.k, `sms-day:ip:${ctx.ip}`, DAY, now)) > DAILY_PER_ADDRESS)
-        return refusal(464, '今日获取验证码次数已达上限');
+      // A client that proved the number (logged in to it, confirmed a code) is not held by what
+      // strangers sent to it.
+      if (!(await isKnown(ctx.k, p.phone, client, now)) && !(await take(`sms-day:phone:${p.phone}`, RULES.number)))
+        return refusal(463, '该手机号今日获取验证码次数已达上限');
+      if (!(await take(`sms-day:ip:${ctx.ip}`, RULES.address))) return refusal(464, '今日获取验证码次数已达上限');
       const code = String(randomInt(0, 10000)).padStart(4, '0');
-      const key = `${p.purpose}:${p.phone}`;
+      const key = codeKey(p.purpose, p.phone, client);
       const row = {
         key,
         phone: p.phone,
@@ -66,7 +87,7 @@ export const smsActions: Record<string, ActionDef> = {
         expiresAt: now + CODE_TTL,
         tries: 0,
       };
-      // A new code replaces the number's earlier one for the same purpose.
+      // A new code replaces this client's earlier one for the number and purpose.
       await ctx.k
         .insertInto('sms_code')
         .values(row)
@@ -89,6 +110,8 @@ export const smsActions: Record<string, ActionDef> = {
       } catch (err) {
         ctx.request.log.warn({ err: (err as Error).message }, 'sms gateway failed');
         await ctx.k.deleteFrom('sms_code').where('key', '=', key).execute();
+        // Nothing was sent: the day's allowances are given back (the minute's wait stays).
+        for (const t of taken.slice(daily)) await release(ctx.k, t);
         return refusal(500, '验证码发送失败，请稍后重试');
       }
       return SUCCESS;
@@ -99,11 +122,12 @@ export const smsActions: Record<string, ActionDef> = {
     path: 'data',
     auth: false,
     params: obj({ phone: PHONE, code: str(8), purpose: PURPOSE }, ['phone', 'code', 'purpose']),
-    async run(ctx, p: { phone: string; code: string; purpose: string }) {
+    async run(ctx, params: { phone: string; code: string; purpose: string }) {
+      const p = { ...params, phone: canonicalPhone(params.phone) };
       const client = ctx.client;
       const now = ctx.now();
-      const key = `${p.purpose}:${p.phone}`;
       if (!client) return refusal(466, '验证码已失效，请重新获取');
+      const key = codeKey(p.purpose, p.phone, client);
       // Each check uses up a try first, so parallel guesses cannot exceed the limit.
       const used = await ctx.k
         .updateTable('sms_code')
@@ -127,6 +151,7 @@ export const smsActions: Record<string, ActionDef> = {
       if (!row || !isSmsCode(p.code) || !codeMatches(p.code, row.codeHash)) return refusal(468, '验证码错误');
       // The code stays valid, so a save that failed may verify again.
       await confirm(ctx.k, p.phone, p.purpose, client, now);
+      await markKnown(ctx.k, p.phone, client, now);
       return SUCCESS;
     },
   },

@@ -122,7 +122,12 @@ function startCheckpointer(file: string, onFail: () => void): () => Promise<void
   // Without its thread the log would only grow: the writer checkpoints again, as by default.
   worker.once('error', onFail);
   return async () => {
-    if (!exited) worker.postMessage('stop');
+    if (!exited) {
+      // Unref'd so that it never keeps a process alive by itself; while it makes its last
+      // checkpoint it must, or the process exits with the close unsettled.
+      worker.ref();
+      worker.postMessage('stop');
+    }
     await gone;
   };
 }
@@ -136,11 +141,15 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
   if (isPostgresUrl(url)) {
     const max = opts.poolMax ?? 20;
     // Connections stay open: a class logging in at once must not wait for new ones.
-    const pool = new pg.Pool({ connectionString: url, max, idleTimeoutMillis: 0 });
-    // An idle client losing its server (restart, failover) must not crash the process.
-    pool.on('error', (err) => {
-      (opts.onPoolError ?? ((e: Error) => console.error('database pool error:', e.message)))(err);
-    });
+    // A connection not had within 10 s (the database unreachable, or the pool stuck behind it) is an
+    // outage: answer 503 rather than hang until the network gives up.
+    const pool = new pg.Pool({ connectionString: url, max, idleTimeoutMillis: 0, connectionTimeoutMillis: 10_000 });
+    // A client losing its server (restart, failover, a killed backend) must not crash the process:
+    // idle ones report through the pool, checked-out ones through their own listener (the pool's is
+    // off while a request holds the client). The dead client is dropped when it is released.
+    const onError = opts.onPoolError ?? ((e: Error) => console.error('database connection error:', e.message));
+    pool.on('error', onError);
+    pool.on('connect', (client) => client.on('error', onError));
     const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     const warm = async () => {
       const clients = await Promise.all(Array.from({ length: max }, () => pool.connect()));

@@ -1,6 +1,7 @@
 import { Migrator, sql } from 'kysely';
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import type { Database } from './types.js';
+import { canonicalPhone } from '../../shared/rules.js';
 
 // Questions and memberships may outlive their knowledge point or their removal by the teacher
 // (outright deletes leave the answers in place), so those two references carry no foreign key.
@@ -155,25 +156,86 @@ const screenKeys: Migration = {
   },
 };
 
-const migrations: Record<string, Migration> = {
-  '0001_initial': initial,
-  '0002_report_indexes': reportIndexes,
-  '0003_screen_key': screenKeys,
+/**
+ * Numbers were stored as typed, so 013812345678 could sit beside 13812345678. Each is brought to the
+ * stored form, unless that form is taken already: two accounts of one number are reported and left
+ * for a person to sort out, never merged.
+ */
+function canonicalPhones(log: (message: string) => void): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      const rows: { ID: string; phone: string }[] = await db
+        .selectFrom('users')
+        .select(['ID', 'phone'])
+        .where('phone', 'like', '0%')
+        .orderBy('ID')
+        .execute();
+      for (const r of rows) {
+        const phone = canonicalPhone(r.phone);
+        if (phone === r.phone) continue;
+        const other = await db.selectFrom('users').select('ID').where('phone', '=', phone).executeTakeFirst();
+        if (other) {
+          log(`accounts ${r.ID} (${r.phone}) and ${other.ID} (${phone}) have one number: both left as they are`);
+          continue;
+        }
+        await db.updateTable('users').set({ phone }).where('ID', '=', r.ID).execute();
+      }
+    },
+  };
+}
+
+// Throttles with growing delays need the time of the next allowed attempt; clients that proved a
+// number (a login, a confirmed code) are remembered so that strangers' failures never lock them
+// out. The indexes serve the background purge of what has expired.
+const throttles: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable('rate_limit')
+      .addColumn('nextAt', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('rate_limit_window').on('rate_limit').column('windowStart').execute();
+    await db.schema
+      .createTable('known_client')
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('clientHash', 'text', (c) => c.notNull())
+      .addColumn('seenAt', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('known_client_pk', ['phone', 'clientHash'])
+      .execute();
+    await db.schema.createIndex('known_client_seen').on('known_client').column('seenAt').execute();
+    await db.schema.createIndex('session_expires').on('session').column('expiresAt').execute();
+    await db.schema.createIndex('sms_code_expires').on('sms_code').column('expiresAt').execute();
+    await db.schema.createIndex('sms_confirmation_expires').on('sms_confirmation').column('expiresAt').execute();
+  },
 };
 
-const provider: MigrationProvider = {
-  getMigrations: async () => migrations,
-};
+function migrations(log: (message: string) => void): Record<string, Migration> {
+  return {
+    '0001_initial': initial,
+    '0002_report_indexes': reportIndexes,
+    '0003_screen_key': screenKeys,
+    '0004_canonical_phones': canonicalPhones(log),
+    '0005_throttles': throttles,
+  };
+}
+
+export interface MigrateOptions {
+  /** Where findings that need a person go (the server's log). */
+  log?: (message: string) => void;
+  /** Stop at this migration (tests of a later one). */
+  to?: string;
+}
 
 /** Brings the schema up to date; safe to run at every start. */
-export async function migrate(db: Database): Promise<void> {
+export async function migrate(db: Database, opts: MigrateOptions = {}): Promise<void> {
+  const log = opts.log ?? ((m: string) => console.warn(`migration: ${m}`));
+  const provider: MigrationProvider = { getMigrations: async () => migrations(log) };
   const migrator = new Migrator({
     db: db.kysely,
     provider,
     migrationTableName: 'mirelo_migration',
     migrationLockTableName: 'mirelo_migration_lock',
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = opts.to ? await migrator.migrateTo(opts.to) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(

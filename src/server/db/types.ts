@@ -1,6 +1,6 @@
 // Row shapes of the stored tables, as Kysely sees them: the six records as their shared columns
 // define them, and the account tables only the server keeps.
-import type { Kysely } from 'kysely';
+import type { ColumnType, Kysely } from 'kysely';
 import type { RecordOf } from '../../shared/records.js';
 
 export interface SessionTable {
@@ -15,6 +15,15 @@ export interface RateLimitTable {
   key: string;
   windowStart: number;
   count: number;
+  /** Epoch milliseconds before which a throttled key takes no further attempt. */
+  nextAt: ColumnType<number, number | undefined, number>;
+}
+
+/** A client (its cookie, hashed) that logged in to a number or confirmed a code sent to it. */
+export interface KnownClientTable {
+  phone: string;
+  clientHash: string;
+  seenAt: number;
 }
 
 export interface SmsCodeTable {
@@ -58,6 +67,7 @@ export interface DB {
   sms_code: SmsCodeTable;
   sms_confirmation: SmsConfirmationTable;
   screen_key: ScreenKeyTable;
+  known_client: KnownClientTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';

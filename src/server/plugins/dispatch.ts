@@ -11,8 +11,8 @@ import {
 import type { Config } from '../config.js';
 import type { ActionDef, Ctx, ServicePath } from '../context.js';
 import type { Database } from '../db/types.js';
-import { notSignedIn, unknownAction } from '../errors.js';
-import { check, compile, obj, str } from '../validate.js';
+import { badRequest, notSignedIn, unknownAction } from '../errors.js';
+import { check, compile, hasControlChars, obj, str } from '../validate.js';
 import { tableActions } from '../tables/index.js';
 import { answerActions } from '../actions/answers.js';
 import { lessonActions } from '../actions/lessons.js';
@@ -61,6 +61,7 @@ export function dispatch(app: FastifyInstance, { db, config, now, sms }: Dispatc
 
   const handle = (servicePath: ServicePath) => async (req: FastifyRequest, reply: FastifyReply) => {
     const body = check<{ action: string; params?: Record<string, unknown> }>(bodySchema, req.body);
+    if (hasControlChars(body.params)) throw badRequest('请求含有不允许的字符');
     const def = Object.prototype.hasOwnProperty.call(actions, body.action) ? actions[body.action] : undefined;
     if (!def || def.path !== servicePath) throw unknownAction();
     const cookies = parseCookies(req.headers.cookie);

@@ -1,7 +1,7 @@
 // Every failure, ours or Fastify's or the database's, answered as a status and the error envelope.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorCode, ErrorEnvelope } from '../../shared/api.js';
-import { ApiError, isForeignKeyViolation, isUniqueViolation } from '../errors.js';
+import { ApiError, isForeignKeyViolation, isUnavailable, isUniqueViolation } from '../errors.js';
 
 function envelope(code: ErrorCode, message: string): ErrorEnvelope {
   return { ok: false, error: { code, message } };
@@ -9,6 +9,8 @@ function envelope(code: ErrorCode, message: string): ErrorEnvelope {
 
 export function mapError(err: unknown): { status: number; body: ErrorEnvelope; fault: boolean } {
   if (err instanceof ApiError) return { status: err.status, body: envelope(err.code, err.message), fault: false };
+  if (isUnavailable(err))
+    return { status: 503, body: envelope('unavailable', '服务暂时不可用，请稍后再试'), fault: false };
   if (isUniqueViolation(err)) return { status: 409, body: envelope('duplicate', '记录已存在'), fault: false };
   if (isForeignKeyViolation(err))
     return { status: 400, body: envelope('bad_request', '关联的记录不存在'), fault: false };
@@ -32,6 +34,7 @@ export function mapError(err: unknown): { status: number; body: ErrorEnvelope; f
 export function sendError(err: unknown, req: FastifyRequest, reply: FastifyReply): void {
   const m = mapError(err);
   if (m.fault) req.log.error({ err }, 'request failed');
+  else if (m.status === 503) req.log.warn({ err: (err as Error)?.message }, 'service unavailable');
   else req.log.info({ code: m.body.error.code, status: m.status }, 'request refused');
   reply.code(m.status).header('cache-control', 'no-store').send(m.body);
 }

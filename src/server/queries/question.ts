@@ -9,18 +9,29 @@ export async function lessonOfQuestion(k: Kysely<DB>, questionID: string) {
     .selectFrom('question as q')
     .innerJoin('knowledge_point as kp', 'kp.ID', 'q.knowledgeID')
     .innerJoin('lesson as l', 'l.ID', 'kp.lessonID')
-    .select(['l.ID as lessonID', 'l.creatorID as creatorID', 'q.state as state', 'q.answer as answer'])
+    .select([
+      'l.ID as lessonID',
+      'l.creatorID as creatorID',
+      'l.isDel as lessonIsDel',
+      'q.state as state',
+      'q.answer as answer',
+    ])
     .where('q.ID', '=', questionID)
     .executeTakeFirst();
 }
 
-/** The lesson's open question (state 1), the newest if there are several, with its knowledge point. */
+/**
+ * The lesson's open question (state 1), the newest if there are several, with its knowledge point;
+ * none in a deleted lesson.
+ */
 export async function openQuestion(k: Kysely<DB>, lessonID: string) {
   return k
     .selectFrom('question as q')
     .innerJoin('knowledge_point as kp', 'kp.ID', 'q.knowledgeID')
+    .innerJoin('lesson as l', 'l.ID', 'kp.lessonID')
     .select(['q.ID as ID', 'kp.ID as knowledgeID', 'kp.knowledge as knowledge'])
     .where('kp.lessonID', '=', lessonID)
+    .where('l.isDel', '=', 0)
     .where('q.state', '=', 1)
     .orderBy('q.createTime', 'desc')
     .orderBy('q.ID')

@@ -14,6 +14,7 @@ const SQLITE_INSERT = `insert into answer_record ("ID", "questionID", "memberID"
   from question q
   join knowledge_point kp on kp."ID" = q."knowledgeID"
   join lesson_member m on m."lessonID" = kp."lessonID"
+  join lesson l on l."ID" = m."lessonID" and l."isDel" = 0
   where q."ID" = ? and q."state" = 1 and m."ID" = ? and m."userID" = ? and m."isDel" = 0
   on conflict do nothing`;
 
@@ -58,8 +59,8 @@ export const answerRecordTable: TableDef = {
     const me = t.me;
     if (!me) throw notSignedIn();
     if (!isAnswerText(row.answer)) throw badRequest('答案格式有误');
-    // One statement does the whole check: my current membership, in the question's lesson,
-    // the question open (held FOR SHARE on PostgreSQL until we commit, so the end of the
+    // One statement does the whole check: my current membership, in the question's lesson (not
+    // deleted), the question open (held FOR SHARE on PostgreSQL until we commit, so the end of the
     // question waits for us), and one answer per question and member. `correct` starts at 0.
     const answerTime = row.answerTime ?? nowIso();
     let inserted: number;
@@ -74,6 +75,7 @@ export const answerRecordTable: TableDef = {
       from question q
       join knowledge_point kp on kp."ID" = q."knowledgeID"
       join lesson_member m on m."lessonID" = kp."lessonID"
+      join lesson l on l."ID" = m."lessonID" and l."isDel" = 0
       where q."ID" = ${row.questionID} and q."state" = 1
         and m."ID" = ${row.memberID} and m."userID" = ${me} and m."isDel" = 0
       ${t.engine === 'postgres' ? sql`for share of q` : sql``}
@@ -88,7 +90,8 @@ export const answerRecordTable: TableDef = {
     const q = await lessonOfQuestion(t.k, row.questionID);
     if (!q) throw notFound('问题不存在');
     if (q.lessonID !== m.lessonID) throw forbidden();
-    if (q.state !== 1) throw questionClosed();
+    // A deleted lesson's questions are over, whatever their state.
+    if (q.state !== 1 || q.lessonIsDel !== 0) throw questionClosed();
     throw duplicate('您已回答过该问题');
   },
 
@@ -99,8 +102,8 @@ export const answerRecordTable: TableDef = {
     if (!a) throw notFound();
     assertCreator(await lessonOfQuestion(t.k, a.questionID), me, forbidden);
     assertUpdatable(this, values);
-    if (values.correct === undefined) return;
-    await t.k.updateTable('answer_record').set({ correct: values.correct }).where('ID', '=', id).execute();
+    // The teacher's page writes `correct` before it ends the question; that write is taken and
+    // changes nothing: only the end judges, so no student sees a verdict while others answer.
   },
 
   async remove() {

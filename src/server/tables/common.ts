@@ -7,7 +7,7 @@ import type { Ctx, TxCtx } from '../context.js';
 import type { DB } from '../db/types.js';
 import { badRequest, forbidden } from '../errors.js';
 import { inTransaction } from '../queries/transaction.js';
-import { arr, int, obj, str } from '../validate.js';
+import { NEW_ID, arr, int, obj, str } from '../validate.js';
 
 export type AnyEb = ExpressionBuilder<any, any>;
 export type Cond = [column: string, value: string | number];
@@ -41,6 +41,8 @@ export interface TableDef {
   singleInsertNoTx?: boolean;
   /** Largest page a query may ask for, where one page must hold a whole class. */
   maxLimit?: number;
+  /** Columns stored in one form only: filters, inserts and updates are brought to it first. */
+  canonical?: Record<string, (value: any) => unknown>;
   scope(ctx: Ctx, columns: Set<string>, conds: Cond[]): Promise<Scope>;
   insert(t: TxCtx, row: Record<string, any>): Promise<void>;
   update(t: TxCtx, id: string, values: Record<string, any>): Promise<void>;
@@ -108,7 +110,7 @@ export function tableSchemas(t: TableDef): TableSchemas {
     columns: { ...arr({ type: 'string', enum: t.readable }, 30), uniqueItems: true },
   });
   const rowProps: Record<string, object> = {};
-  for (const c of t.insertable) rowProps[c] = columnSchema(t, c);
+  for (const c of t.insertable) rowProps[c] = c === 'ID' ? NEW_ID : columnSchema(t, c);
   const valueProps: Record<string, object> = {};
   const fixed = t.fixed ?? t.insertable.filter((c) => c !== 'ID' && !t.updatable.includes(c));
   for (const c of [...t.updatable, ...fixed]) valueProps[c] = columnSchema(t, c);
@@ -123,7 +125,7 @@ export function tableSchemas(t: TableDef): TableSchemas {
 export async function runQuery(ctx: Ctx, t: TableDef, p: QueryParams): Promise<{ rows: unknown[] }> {
   const conds: Cond[] = [];
   for (const f of Object.values(p.filters ?? {})) {
-    for (const [c, v] of Object.entries(f)) conds.push([c, v]);
+    for (const [c, v] of Object.entries(f)) conds.push([c, (t.canonical?.[c]?.(v) ?? v) as string | number]);
   }
   const scope = await t.scope(ctx, new Set(conds.map((c) => c[0])), conds);
   const columns = scope.columns ?? (p.columns && p.columns.length > 0 ? p.columns : t.readable);
@@ -140,8 +142,8 @@ export async function runQuery(ctx: Ctx, t: TableDef, p: QueryParams): Promise<{
 }
 
 export async function runSave(ctx: Ctx, t: TableDef, p: SaveParams): Promise<SaveResult> {
-  const inserts = p.inserts ?? [];
-  const updates = p.updates ?? [];
+  const inserts = (p.inserts ?? []).map((r) => canonicalValues(t, r));
+  const updates = (p.updates ?? []).map((u) => ({ ID: u.ID, values: canonicalValues(t, u.values) }));
   const deletes = p.deletes ?? [];
   const total = inserts.length + updates.length + deletes.length;
   if (total > MAX_ROWS_PER_SAVE) throw badRequest('一次保存的行数过多');
@@ -158,6 +160,13 @@ export async function runSave(ctx: Ctx, t: TableDef, p: SaveParams): Promise<Sav
     await inTransaction(ctx, work);
   }
   return result;
+}
+
+function canonicalValues(t: TableDef, values: Record<string, unknown>): Record<string, any> {
+  if (!t.canonical) return values;
+  const out: Record<string, unknown> = { ...values };
+  for (const [c, f] of Object.entries(t.canonical)) if (typeof out[c] === 'string') out[c] = f(out[c]);
+  return out;
 }
 
 /** Fills the columns an insert left out: texts empty, numbers 0, times now. */

@@ -1,6 +1,6 @@
 import type { TableDef } from './common.js';
 import { assertUpdatable, columnsOf, completeRow, nowIso } from './common.js';
-import { badRequest, forbidden, notFound, notSignedIn } from '../errors.js';
+import { badRequest, conflict, forbidden, notFound, notSignedIn, questionClosed } from '../errors.js';
 import { CORRECT_ANSWER_PATTERN, isAnswerText } from '../../shared/rules.js';
 import { int, str } from '../validate.js';
 import { lessonOfKnowledge } from '../queries/knowledge-point.js';
@@ -80,12 +80,23 @@ export const questionTable: TableDef = {
     assertUpdatable(this, values);
     if (values.answer !== undefined && values.answer !== '0' && !isAnswerText(values.answer))
       throw badRequest('答案格式有误');
-    const state: number = values.state ?? q.state;
+    if (q.state === 0) {
+      // Ended for good. The same ending sent again (its first answer was lost) changes nothing;
+      // reopening it, or another correct answer, is refused.
+      if (values.state === 1 || (values.answer !== undefined && values.answer !== q.answer)) throw questionClosed();
+      return;
+    }
+    if (values.state !== 0) {
+      // Open: the correct answer is stored only with the end, or students could read it. Figures
+      // come from the end too.
+      if (values.answer !== undefined && values.answer !== '0') throw conflict('正确答案须在结束答题时保存');
+      return;
+    }
+    // The end: its answers are judged against the correct one in this transaction, and the
+    // figures come from them; only the number of students is the page's.
     const answer: string = values.answer ?? q.answer;
-    const set: Record<string, unknown> = { ...values };
-    // Ending the question, or changing the answer of an ended one, judges its answers.
-    if (state === 0 && (q.state !== 0 || answer !== q.answer)) Object.assign(set, await judgeAnswers(t.k, id, answer));
-    if (Object.keys(set).length === 0) return;
+    const set: Record<string, unknown> = { state: 0, answer, ...(await judgeAnswers(t.k, id, answer)) };
+    if (values.studentCount !== undefined) set.studentCount = values.studentCount;
     await t.k.updateTable('question').set(set).where('ID', '=', id).execute();
   },
 

@@ -4,7 +4,9 @@ import { forbidden, notFound, notSignedIn } from '../errors.js';
 import { DIGEST, hashDigest } from '../accounts/passwords.js';
 import { LIMITS, limit } from '../accounts/rate-limit.js';
 import { consumeConfirmation } from '../accounts/sms-confirmations.js';
+import { forgetNumber } from '../accounts/clients.js';
 import { PHONE, str } from '../validate.js';
+import { canonicalPhone } from '../../shared/rules.js';
 
 export const userTable: TableDef = {
   name: 'User',
@@ -19,6 +21,7 @@ export const userTable: TableDef = {
   // Neither `password` nor `createTime` is a column an update may name.
   fixed: [],
   defaultOrder: [],
+  canonical: { phone: canonicalPhone },
   schemas: {
     phone: PHONE,
     password: DIGEST,
@@ -63,6 +66,8 @@ export const userTable: TableDef = {
     if (!current) throw notFound();
     if (values.phone !== undefined && values.phone !== current.phone) {
       if (!(await consumeConfirmation(t, values.phone, 'changePhone'))) throw forbidden('请先验证新手机号');
+      // The old number may be someone else's next: no client of this account is known to it.
+      await forgetNumber(t.k, current.phone);
     }
     if (Object.keys(values).length === 0) return;
     await t.k.updateTable('users').set(values).where('ID', '=', id).execute();

@@ -124,7 +124,7 @@ describe('registration, step two', () => {
     const two = await stepTwo(p);
     for (const [phone, warning] of [
       [` ${nextTel()}`, '请输入11位正确的手机号'],
-      ['16012345678', '请输入11位正确的手机号'],
+      ['12012345678', '请输入11位正确的手机号'],
       [taken, '该手机号已注册！请直接登录。'],
     ] as const) {
       clearNotices(p.shell);

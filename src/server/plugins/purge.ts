@@ -1,0 +1,28 @@
+// The background purge: a timer of the process that never keeps it alive, stopped on close.
+import type { FastifyInstance } from 'fastify';
+import type { Database } from '../db/types.js';
+import { purgeOnce } from '../accounts/purge.js';
+
+export function purge(app: FastifyInstance, db: Database, now: () => number, everyMs: number): void {
+  let running: Promise<void> | null = null;
+  const run = () => {
+    if (running) return;
+    running = purgeOnce(db, now())
+      .then(
+        (n) => {
+          if (n > 0) app.log.info({ purged: n }, 'expired rows purged');
+        },
+        // The database may be away for a while; the next run tries again.
+        (err: Error) => app.log.warn({ err: err.message }, 'purge failed'),
+      )
+      .finally(() => {
+        running = null;
+      });
+  };
+  const timer = setInterval(run, everyMs);
+  timer.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await running;
+  });
+}
