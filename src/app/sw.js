@@ -77,8 +77,8 @@ self.addEventListener('fetch', (event) => {
   if (url.pathname.startsWith('/Mirelo/') || url.pathname === '/healthz') return;
   // The classroom screen is a page of its own, never the phone app's page.
   if (url.pathname === '/screen' || url.pathname === '/screen.html') return;
-  if (url.pathname.startsWith('/assets/')) {
-    // Hashed names: a cached copy is always the right one.
+  if (url.pathname.startsWith('/assets/') || SHELL.includes(url.pathname) || REST.includes(url.pathname)) {
+    // Hashed names, or files that change only with a new worker: a kept copy is the right one.
     event.respondWith(
       caches.match(req).then(
         (hit) =>
