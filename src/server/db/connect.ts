@@ -146,7 +146,11 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
       const clients = await Promise.all(Array.from({ length: max }, () => pool.connect()));
       clients.forEach((c) => c.release());
     };
-    return { kysely, engine: 'postgres', close: () => kysely.destroy(), warm };
+    const prepared = async (name: string, text: string, values: unknown[]) => {
+      const r = await pool.query({ name, text, values });
+      return { rowCount: r.rowCount ?? 0, rows: r.rows };
+    };
+    return { kysely, engine: 'postgres', close: () => kysely.destroy(), warm, prepared };
   }
   const file = url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : url;
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
