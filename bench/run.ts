@@ -26,6 +26,7 @@ import { Step, Target, agent, openLoad, runLoad, split } from './client.js';
 import { liveScenario } from './live.js';
 import type { LoadResult, TimedItem } from './client.js';
 import { RssSampler, startMirelo, startReference } from './processes.js';
+import { withThreadPool } from '../src/server/thread-pool.js';
 import type { Child } from './processes.js';
 import { md5 } from '../src/server/accounts/passwords.js';
 import { PASSWORD, Seeder, randomAnswer } from './seed.js';
@@ -64,6 +65,8 @@ const CONNECTIONS = positive('connections', args.connections!, 1000);
 const DURATION_MS = positive('duration', args.duration!, 60) * 1000;
 const PROCS = positive('procs', args.procs!, 32);
 const POLL_MS = 5000;
+/** The libuv threads of each started server, where logins hash their passwords. */
+const hashThreads = withThreadPool(process.env).UV_THREADPOOL_SIZE;
 
 // ---------------------------------------------------------------- setup and teardown
 
@@ -366,7 +369,7 @@ async function classScenario(): Promise<void> {
   const otherStep = stepFrom('other requests during logins (5 s)', await background);
   steps.push(loginStep, otherStep);
   checks.push({
-    name: `${students.length} students logging in at once: all done`,
+    name: `${students.length} students logging in at once (${hashThreads} hashing threads a process): all done`,
     measured: `${fmt(loginStep.wallMs)} ms, ${loginStep.errors} errors`,
     target: '< 5000 ms',
     pass: loginStep.wallMs < 5000 && loginStep.errors === 0,
