@@ -542,7 +542,7 @@ interface Throughput {
 
 /** A warm-up, then the measured run; lane i goes to server i mod n. */
 async function measureThroughput(ports: number[], pids: number[], lanes: Lanes): Promise<Throughput> {
-  // Four load threads for one server; two more for each further server.
+  // Four load threads for one server, two for each when there are several.
   const perPort = ports.length === 1 ? 4 : 2;
   const spec = (l: { cookie: string; bodies: string[] }[], durationMs: number) =>
     ports.flatMap((port, p) =>
