@@ -3,8 +3,11 @@
 // server's environment by whatever starts the server (`npm start`, the benchmark).
 import os from 'node:os';
 
-/** Each scrypt (N = 16384, r = 8) holds 16 MiB while it runs: 8 at once stay within 128 MiB. */
-export const MAX_HASH_THREADS = 8;
+/**
+ * Each scrypt (N = 16384, r = 8) holds 16 MiB while it runs, and each thread keeps that much once
+ * it has hashed: 6 threads (96 MiB) keep a busy server under 300 MB; 8 came close to it.
+ */
+export const MAX_HASH_THREADS = 6;
 
 /** One thread per core, at least libuv's 4, at most what the memory target allows. */
 export function threadPoolSize(cores = os.availableParallelism()): number {
