@@ -540,8 +540,8 @@ interface Throughput {
   bytesPerAnswer: number;
 }
 
-/** A warm-up, then the measured run; lane i goes to server i mod n. */
-async function measureThroughput(ports: number[], pids: number[], lanes: Lanes): Promise<Throughput> {
+/** A warm-up, then the measured run; lane i goes to server i mod n. `sqlite`: count the bytes written. */
+async function measureThroughput(ports: number[], pids: number[], lanes: Lanes, sqlite: boolean): Promise<Throughput> {
   // Four load threads for one server, two for each when there are several.
   const perPort = ports.length === 1 ? 4 : 2;
   const spec = (l: { cookie: string; bodies: string[] }[], durationMs: number) =>
@@ -561,11 +561,12 @@ async function measureThroughput(ports: number[], pids: number[], lanes: Lanes):
   const written = () => pids.reduce((sum, pid) => sum + bytesWritten(pid), 0);
   const warm = await runLoad(spec(lanes.warm, 1000));
   // SQLite's checkpoints run every 500 ms: let the warm-up's finish before counting, and the run's after.
-  await sleep(1500);
+  const settle = () => sleep(sqlite ? 1500 : 0);
+  await settle();
   const before = written();
   const main = await runLoad(spec(lanes.main, DURATION_MS));
-  await sleep(1500);
-  return { main, accepted: warm.ok + main.ok, bytesPerAnswer: (written() - before) / main.ok };
+  await settle();
+  return { main, accepted: warm.ok + main.ok, bytesPerAnswer: sqlite ? (written() - before) / main.ok : NaN };
 }
 
 /** Answers stored under the knowledge point of a throughput run. */
@@ -590,7 +591,7 @@ async function throughputScenario(): Promise<void> {
   const measure = async (servers: number) => {
     const lanes = await throughputLanes(seeder, CONNECTIONS * servers, 400, nq);
     const ports = S.targets.slice(0, servers).map((t) => t.port);
-    const t = await measureThroughput(ports, S.pids.slice(0, servers), lanes);
+    const t = await measureThroughput(ports, S.pids.slice(0, servers), lanes, S.engine === 'sqlite');
     const label = servers > 1 ? `Mirelo, ${servers} processes` : 'Mirelo';
     steps.push(stepFrom(`answer throughput, ${label}, ${CONNECTIONS * servers} conns`, t.main));
     // No answer lost or doubled over all the servers: the rows stored are the answers accepted.
@@ -612,7 +613,7 @@ async function throughputScenario(): Promise<void> {
   const ref: Child = await startReference(refFile);
   let reference: Throughput;
   try {
-    reference = await measureThroughput([ref.port], [ref.proc.pid!], refLanes);
+    reference = await measureThroughput([ref.port], [ref.proc.pid!], refLanes, true);
   } finally {
     await ref.stop();
   }
