@@ -187,3 +187,22 @@ export function split<T>(list: T[], n: number): T[][] {
   list.forEach((v, i) => parts[i % n]!.push(v));
   return parts.filter((p) => p.length > 0);
 }
+
+export interface TimedItem {
+  port: number;
+  at: number;
+  cookie: string;
+  body: string;
+}
+
+/** Open-mode load: each server's items, in the order of their moments, over its own threads. */
+export function openLoad(path: string, items: TimedItem[], workers: number): LoadSpec[] {
+  const ports = [...new Set(items.map((it) => it.port))];
+  const perPort = Math.max(1, Math.ceil(workers / ports.length));
+  return ports.flatMap((port) =>
+    split(
+      items.filter((it) => it.port === port).sort((a, b) => a.at - b.at),
+      perPort,
+    ).map((part) => ({ port, path, mode: 'open' as const, items: part, maxSockets: 512 })),
+  );
+}

@@ -12,8 +12,8 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../src/server/db/types.js';
 import { PATH_DATA } from '../src/shared/api.js';
 import { accuracy } from '../src/shared/rules.js';
-import { Step, Target, runLoad, split } from './client.js';
-import type { LoadResult } from './client.js';
+import { Step, Target, openLoad, runLoad } from './client.js';
+import type { LoadResult, TimedItem } from './client.js';
 import { startReference } from './processes.js';
 import { Seeder, randomAnswer } from './seed.js';
 import type { User } from './seed.js';
@@ -26,7 +26,8 @@ export interface LiveCheck {
 }
 
 export interface LiveContext {
-  target: Target;
+  /** The servers; class c goes to the (c mod n)th. */
+  targets: Target[];
   seeder: Seeder;
   db: Kysely<DB>;
   tmp: string;
@@ -78,12 +79,13 @@ async function seedClasses(s: Seeder, students: User[]): Promise<Klass[]> {
   return out;
 }
 
-/** Every class's answers, each at its own moment within the spread, for the load workers. */
-function schedule(classes: Klass[], moments: number[][]): { at: number; cookie: string; body: string }[] {
-  const items: { at: number; cookie: string; body: string }[] = [];
+/** Every class's answers, each at its own moment within the spread, to the class's server. */
+function schedule(classes: Klass[], moments: number[][], portOf: (c: number) => number): TimedItem[] {
+  const items: TimedItem[] = [];
   classes.forEach((k, c) =>
     k.students.forEach((u, i) =>
       items.push({
+        port: portOf(c),
         at: moments[c]![i]!,
         cookie: u.cookie,
         body: JSON.stringify({
@@ -104,7 +106,7 @@ function schedule(classes: Klass[], moments: number[][]): { at: number; cookie: 
       }),
     ),
   );
-  return items.sort((a, b) => a.at - b.at);
+  return items;
 }
 
 async function poll(target: Target, k: Klass, step?: Step): Promise<{ ok: boolean; rows: any[] }> {
@@ -178,25 +180,24 @@ export async function liveScenario(ctx: LiveContext): Promise<void> {
   const classes = await seedClasses(ctx.seeder, students);
   const moments = classes.map(() => Array.from({ length: SIZE }, () => Math.random() * SPREAD_MS));
 
+  const targetOf = (c: number) => ctx.targets[c % ctx.targets.length]!;
   const pollStep = new Step('live page: teacher poll (every 5 s)');
   let stopped = false;
-  const pollers = classes.map(async (k) => {
+  const pollers = classes.map(async (k, c) => {
     // Each teacher started his question at his own moment.
     await sleep(Math.random() * POLL_MS);
     while (!stopped) {
       const next = performance.now() + POLL_MS;
-      await poll(ctx.target, k, pollStep);
+      await poll(targetOf(c), k, pollStep);
       await sleep(Math.max(0, next - performance.now()));
     }
   });
   const answers = await runLoad(
-    split(schedule(classes, moments), 3).map((items) => ({
-      port: ctx.target.port,
-      path: PATH_DATA,
-      mode: 'open' as const,
-      items,
-      maxSockets: 512,
-    })),
+    openLoad(
+      PATH_DATA,
+      schedule(classes, moments, (c) => targetOf(c).port),
+      3,
+    ),
   );
   stopped = true;
   await Promise.all(pollers);
@@ -205,7 +206,7 @@ export async function liveScenario(ctx: LiveContext): Promise<void> {
   answerStep.wallMs = answers.durationMs;
 
   const endStep = new Step('live page: end of question (6 requests)');
-  await Promise.all(classes.map((k) => endQuestion(ctx.target, k, 'A', endStep)));
+  await Promise.all(classes.map((k, c) => endQuestion(targetOf(c), k, 'A', endStep)));
 
   // Every answer stored once and judged by the end; the stored figures are the rows' own.
   for (const [c, k] of classes.entries()) {
@@ -240,13 +241,11 @@ export async function liveScenario(ctx: LiveContext): Promise<void> {
   let refAnswers: LoadResult;
   try {
     refAnswers = await runLoad(
-      split(schedule(refClasses, moments), 3).map((items) => ({
-        port: ref.port,
-        path: PATH_DATA,
-        mode: 'open' as const,
-        items,
-        maxSockets: 512,
-      })),
+      openLoad(
+        PATH_DATA,
+        schedule(refClasses, moments, () => ref.port),
+        3,
+      ),
     );
   } finally {
     await ref.stop();

@@ -1,9 +1,10 @@
 /* global Buffer, setTimeout */
 // One load generator thread: POSTs prepared bodies to 127.0.0.1 over kept-alive sockets and
-// sends back the latencies. Closed mode: each lane sends its bodies one after another until
-// its list or the time runs out. Open mode: each item goes at its own moment, whatever the
+// sends back the latencies. Closed mode: each lane sends its bodies one after another, on a
+// connection of its own, until its list or the time runs out. Open mode: each item goes at its own moment, whatever the
 // server's pace, and its latency counts from that moment (waiting for a socket included).
 import http from 'node:http';
+import net from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 
@@ -27,6 +28,73 @@ function post(body, cookie) {
   });
 }
 
+/**
+ * One kept-alive connection sending one request at a time, as a phone's page does, with the least
+ * client work: a prepared request head and a response read only for its status, length and body.
+ * The closed-mode runs need many thousands of requests a second from a few threads.
+ */
+class Connection {
+  constructor() {
+    this.socket = undefined;
+    this.buf = Buffer.alloc(0);
+    this.pending = undefined;
+  }
+
+  open() {
+    const socket = net.connect({ host: '127.0.0.1', port, noDelay: true });
+    socket.on('data', (chunk) => this.take(chunk));
+    const fail = (e) => {
+      if (this.socket === socket) this.socket = undefined;
+      this.buf = Buffer.alloc(0);
+      const p = this.pending;
+      this.pending = undefined;
+      p?.({ status: 0, text: String(e?.message ?? e ?? 'connection closed') });
+    };
+    socket.on('error', fail);
+    socket.on('close', () => fail('connection closed'));
+    this.socket = socket;
+  }
+
+  post(body, cookie) {
+    if (!this.socket) this.open();
+    const head =
+      `POST ${path} HTTP/1.1\r\nhost: 127.0.0.1:${port}\r\ncontent-type: application/json\r\n` +
+      `content-length: ${Buffer.byteLength(body)}\r\n${cookie ? `cookie: ${cookie}\r\n` : ''}\r\n`;
+    return new Promise((resolve) => {
+      this.pending = resolve;
+      this.socket.write(head + body);
+    });
+  }
+
+  take(chunk) {
+    this.buf = this.buf.length ? Buffer.concat([this.buf, chunk]) : chunk;
+    const end = this.buf.indexOf('\r\n\r\n');
+    if (end < 0) return;
+    const head = this.buf.toString('latin1', 0, end);
+    const status = Number(head.slice(9, 12));
+    const m = /\r\ncontent-length: *(\d+)/i.exec(head);
+    if (!m) {
+      // Every answer of these servers has a length; anything else ends the connection.
+      const p = this.pending;
+      this.pending = undefined;
+      this.socket?.destroy();
+      p?.({ status: 0, text: `no content-length: ${head.slice(0, 100)}` });
+      return;
+    }
+    const total = end + 4 + Number(m[1]);
+    if (this.buf.length < total) return;
+    const text = this.buf.toString('utf8', end + 4, total);
+    this.buf = this.buf.subarray(total);
+    const p = this.pending;
+    this.pending = undefined;
+    p?.({ status, text });
+  }
+
+  close() {
+    this.socket?.destroy();
+  }
+}
+
 const lat = [];
 const statuses = {};
 const errors = [];
@@ -43,10 +111,12 @@ async function closed(start) {
   const end = start + durationMs;
   await Promise.all(
     lanes.map(async (lane) => {
+      const c = new Connection();
       for (let i = 0; i < lane.bodies.length && now() < end; i++) {
         const t0 = now();
-        record(t0, await post(lane.bodies[i], lane.cookie));
+        record(t0, await c.post(lane.bodies[i], lane.cookie));
       }
+      c.close();
     }),
   );
 }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { withThreadPool } from '../src/server/thread-pool.js';
 import { Target } from './client.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
@@ -78,7 +79,7 @@ export async function startMirelo(env: Record<string, string>): Promise<Child & 
   const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
   const proc = spawn(process.execPath, [...extra, ...argv], {
     cwd: ROOT,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    env: withThreadPool({ ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const tail = keepTail(proc);

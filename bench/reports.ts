@@ -129,7 +129,7 @@ function read(ctx: ReportsContext, l: Lesson, what: Read) {
               ...paging,
             },
           ];
-  return ctx.target.post(PATH_DATA, params[0] as string, params[1], l.teacher.cookie);
+  return ctx.targets[0]!.post(PATH_DATA, params[0] as string, params[1], l.teacher.cookie);
 }
 
 /** Every teacher reads in turn for the window; `pause` is the time between a reply and the next tap. */
@@ -209,7 +209,7 @@ export async function reportsScenario(ctx: ReportsContext): Promise<void> {
       report: new Step(`reports, ${ph.label}: getStuReport`),
     };
     const answering = runLoad([
-      { port: ctx.target.port, path: PATH_DATA, mode: 'open', items: ph.answers, maxSockets: 256 },
+      { port: ctx.targets[0]!.port, path: PATH_DATA, mode: 'open', items: ph.answers, maxSockets: 256 },
     ]);
     await sleep(300); // the load worker starts 300 ms after runLoad
     const started = performance.now();

@@ -1,7 +1,9 @@
 // `npm run bench`: classes against a Mirelo server, beside a bare node:http + better-sqlite3
 // reference. Options: --students N (200) --classes K (1) --connections C (100)
 // --duration S (3, seconds of the throughput runs) --strict (exit 1 on a missed target)
-// --only class,spread,poll,live,reports,throughput (a subset of the scenarios).
+// --only class,spread,poll,live,reports,throughput (a subset of the scenarios)
+// --procs N (1; PostgreSQL only: N server processes on one database, the classes spread over
+// them, the throughput run once on one process and once on all N with C connections each).
 // Env: DATABASE_URL=postgres://… (a fresh database on that server, dropped afterwards; with
 // BENCH_REUSE_DB=1 the given one), BENCH_URL=http://127.0.0.1:port (a running server; then
 // DATABASE_URL must name its database, BENCH_PID its process for the memory figure),
@@ -20,11 +22,12 @@ import { openDatabase, isPostgresUrl } from '../src/server/db/connect.js';
 import { migrate } from '../src/server/db/migrations.js';
 import type { Database } from '../src/server/db/types.js';
 import { PATH_DATA, PATH_LESSON } from '../src/shared/api.js';
-import { Step, Target, agent, runLoad, split } from './client.js';
+import { Step, Target, agent, openLoad, runLoad, split } from './client.js';
 import { liveScenario } from './live.js';
 import { reportsScenario } from './reports.js';
-import type { LoadResult } from './client.js';
+import type { LoadResult, TimedItem } from './client.js';
 import { RssSampler, startMirelo, startReference } from './processes.js';
+import { withThreadPool } from '../src/server/thread-pool.js';
 import type { Child } from './processes.js';
 import { md5 } from '../src/server/accounts/passwords.js';
 import { PASSWORD, Seeder, randomAnswer } from './seed.js';
@@ -38,6 +41,7 @@ const { values: args } = parseArgs({
     duration: { type: 'string', default: '3' },
     strict: { type: 'boolean', default: false },
     only: { type: 'string', default: '' },
+    procs: { type: 'string', default: '1' },
     help: { type: 'boolean', default: false },
   },
 });
@@ -60,7 +64,10 @@ const STUDENTS = positive('students', args.students!, 5000);
 const CLASSES = positive('classes', args.classes!, 100);
 const CONNECTIONS = positive('connections', args.connections!, 1000);
 const DURATION_MS = positive('duration', args.duration!, 60) * 1000;
+const PROCS = positive('procs', args.procs!, 32);
 const POLL_MS = 5000;
+/** The libuv threads of each started server, where logins hash their passwords. */
+const hashThreads = withThreadPool(process.env).UV_THREADPOOL_SIZE;
 
 // ---------------------------------------------------------------- setup and teardown
 
@@ -102,12 +109,19 @@ async function freshPostgres(admin: string): Promise<string> {
 }
 
 interface Setup {
+  /** The first server; with --procs, `targets` holds them all. */
   target: Target;
+  targets: Target[];
+  /** The server processes, when known (memory and bytes written). */
+  pids: number[];
   db: Database;
   engine: 'sqlite' | 'postgres';
-  rss: RssSampler | undefined;
+  rss: RssSampler[];
   server: string;
 }
+
+/** The server of class `c`: classes are spread over the processes. */
+const targetOf = (c: number) => S.targets[c % S.targets.length]!;
 
 async function setup(): Promise<Setup> {
   const given = process.env.DATABASE_URL ?? '';
@@ -116,36 +130,45 @@ async function setup(): Promise<Setup> {
     if (u.hostname !== '127.0.0.1' && u.hostname !== 'localhost') throw new Error('BENCH_URL must be on 127.0.0.1');
     if (u.protocol !== 'http:') throw new Error('BENCH_URL must be http://');
     if (!given) throw new Error('BENCH_URL needs DATABASE_URL naming that server’s database (users are seeded there)');
+    if (PROCS > 1) throw new Error('--procs starts its own servers: leave BENCH_URL out');
     const db = openDatabase(given);
     cleanups.push(() => db.close());
     const pid = Number(process.env.BENCH_PID);
-    const rss = Number.isInteger(pid) && pid > 0 ? new RssSampler(pid).start() : undefined;
-    if (rss) cleanups.push(() => rss.stop());
-    return {
-      target: new Target('127.0.0.1', Number(u.port || 80)),
-      db,
-      engine: db.engine,
-      rss,
-      server: `running server at ${u.origin}`,
-    };
+    const pids = Number.isInteger(pid) && pid > 0 ? [pid] : [];
+    const rss = pids.map((p) => new RssSampler(p).start());
+    cleanups.push(() => rss.forEach((r) => r.stop()));
+    const target = new Target('127.0.0.1', Number(u.port || 80));
+    return { target, targets: [target], pids, db, engine: db.engine, rss, server: `running server at ${u.origin}` };
   }
+  if (PROCS > 1 && !isPostgresUrl(given))
+    throw new Error('--procs needs DATABASE_URL=postgres://… (SQLite is one server process per database file)');
   const url = isPostgresUrl(given)
     ? process.env.BENCH_REUSE_DB === '1'
       ? given
       : await freshPostgres(given)
     : path.join(tmp, 'mirelo.sqlite');
-  const child = await startMirelo({
+  const env = {
     DATABASE_URL: url,
     SMS_OUTBOX: path.join(tmp, 'sms-outbox.jsonl'),
     APP_DIR: path.join(tmp, 'no-app'),
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'warn',
-  });
-  cleanups.push(() => child.stop());
-  const rss = new RssSampler(child.proc.pid!).start();
-  cleanups.push(() => rss.stop());
+  };
+  // One after another: the first migrates the database, the others find it ready.
+  const children = [];
+  for (let i = 0; i < PROCS; i++) {
+    const child = await startMirelo(env);
+    cleanups.push(() => child.stop());
+    children.push(child);
+  }
+  const first = children[0]!;
+  const pids = children.map((c) => c.proc.pid!);
+  const rss = pids.map((p) => new RssSampler(p).start());
+  cleanups.push(() => rss.forEach((r) => r.stop()));
   const db = openDatabase(url);
   cleanups.push(() => db.close());
-  return { target: new Target('127.0.0.1', child.port), db, engine: db.engine, rss, server: child.label };
+  const targets = children.map((c) => new Target('127.0.0.1', c.port));
+  const server = PROCS > 1 ? `${PROCS} × ${first.label}` : first.label;
+  return { target: targets[0]!, targets, pids, db, engine: db.engine, rss, server };
 }
 
 // ---------------------------------------------------------------- report
@@ -196,14 +219,14 @@ const answerBody = (questionID: string, memberID: string) =>
     params: { inserts: [{ ID: randomUUID(), questionID, memberID, answer: randomAnswer() }] },
   });
 
-async function login(u: User, role: '教师' | '学生', step: Step): Promise<void> {
-  const r = await S.target.post(PATH_DATA, 'login', { phone: u.phone, password: md5(PASSWORD), role });
+async function login(u: User, role: '教师' | '学生', step: Step, target = S.target): Promise<void> {
+  const r = await target.post(PATH_DATA, 'login', { phone: u.phone, password: md5(PASSWORD), role });
   if (step.add(r) && r.cookies.mirelo_session) u.cookie = `mirelo_session=${r.cookies.mirelo_session}`;
 }
 
-async function newQuestion(teacher: User, knowledgeID: string, step: Step): Promise<string> {
+async function newQuestion(teacher: User, knowledgeID: string, step: Step, target = S.target): Promise<string> {
   const ID = randomUUID();
-  const r = await S.target.post(
+  const r = await target.post(
     PATH_DATA,
     'saveQuestion',
     { inserts: [{ ID, knowledgeID, state: 1, answer: '0' }] },
@@ -221,11 +244,12 @@ async function pollAnswers(
   teacher: User,
   questionID: string,
   page?: Step,
+  target = S.target,
 ): Promise<{ ok: boolean; rows: any[]; ms: number }> {
   const t0 = performance.now();
   const rows: any[] = [];
   for (let offset = 0; offset <= 100_000; offset += POLL_PAGE) {
-    const r = await S.target.post(
+    const r = await target.post(
       PATH_DATA,
       'queryAnswerRecord',
       { filters: { filter1: { questionID } }, columns: ['ID', 'memberID', 'answer'], limit: POLL_PAGE, offset },
@@ -250,13 +274,14 @@ class Poller {
     readonly teacher: User,
     readonly questionID: string,
     readonly step: Step,
+    readonly target = S.target,
   ) {}
 
   start(phaseMs: number): this {
     const tick = () => {
       if (this.stopped) return;
       this.running = (async () => {
-        const r = await pollAnswers(this.teacher, this.questionID);
+        const r = await pollAnswers(this.teacher, this.questionID, undefined, this.target);
         this.polls++;
         this.step.lat.push(r.ms);
         if (r.ok) this.lastCount = r.rows.length;
@@ -292,9 +317,10 @@ async function verify(
   questionID: string,
   accepted: number,
   expected: number,
+  target = S.target,
 ): Promise<void> {
   const db = await stored(questionID);
-  const seen = await pollAnswers(teacher, questionID);
+  const seen = await pollAnswers(teacher, questionID, undefined, target);
   const problems: string[] = [];
   if (accepted !== expected) problems.push(`${expected - accepted} of ${expected} answers refused`);
   if (db.rows !== accepted) problems.push(`${accepted} accepted but ${db.rows} stored`);
@@ -312,7 +338,7 @@ async function classScenario(): Promise<void> {
   const students = await seeder.users(CLASSES * STUDENTS, '学生', false);
   const lessons = await Promise.all(teachers.map((t) => seeder.lesson(t.ID, STUDENTS)));
   const setupStep = new Step('teacher login + new question');
-  for (const t of teachers) await login(t, '教师', setupStep);
+  for (const [c, t] of teachers.entries()) await login(t, '教师', setupStep, targetOf(c));
 
   // Other traffic during the login burst, 100 page loads a second by a signed-in teacher, sent
   // from worker threads so that the burst's own client work does not delay them.
@@ -339,12 +365,12 @@ async function classScenario(): Promise<void> {
   await sleep(400); // the workers begin 300 ms after runLoad
   const loginStep = new Step(`login (${students.length} at once)`);
   const t0 = performance.now();
-  await Promise.all(students.map((u) => login(u, '学生', loginStep)));
+  await Promise.all(students.map((u, i) => login(u, '学生', loginStep, targetOf(Math.floor(i / STUDENTS)))));
   loginStep.wallMs = performance.now() - t0;
   const otherStep = stepFrom('other requests during logins (5 s)', await background);
   steps.push(loginStep, otherStep);
   checks.push({
-    name: `${students.length} students logging in at once: all done`,
+    name: `${students.length} students logging in at once (${hashThreads} hashing threads a process): all done`,
     measured: `${fmt(loginStep.wallMs)} ms, ${loginStep.errors} errors`,
     target: '< 5000 ms',
     pass: loginStep.wallMs < 5000 && loginStep.errors === 0,
@@ -361,12 +387,12 @@ async function classScenario(): Promise<void> {
   const t1 = performance.now();
   await Promise.all(
     students.map(async (u, i) => {
-      const lessonID = lessons[Math.floor(i / STUDENTS)]!.lessonID;
+      const c = Math.floor(i / STUDENTS);
       joinStep.add(
-        await S.target.post(
+        await targetOf(c).post(
           PATH_DATA,
           'saveLessonMember',
-          { inserts: [{ ID: memberIDs[i], lessonID, userID: u.ID }] },
+          { inserts: [{ ID: memberIDs[i], lessonID: lessons[c]!.lessonID, userID: u.ID }] },
           u.cookie,
         ),
       );
@@ -376,9 +402,10 @@ async function classScenario(): Promise<void> {
   steps.push(joinStep);
 
   const questions: string[] = [];
-  for (let c = 0; c < CLASSES; c++) questions.push(await newQuestion(teachers[c]!, lessons[c]!.knowledgeID, setupStep));
+  for (let c = 0; c < CLASSES; c++)
+    questions.push(await newQuestion(teachers[c]!, lessons[c]!.knowledgeID, setupStep, targetOf(c)));
   const pollStep = new Step('teacher poll (every 5 s)');
-  const pollers = teachers.map((t, c) => new Poller(t, questions[c]!, pollStep).start(0));
+  const pollers = teachers.map((t, c) => new Poller(t, questions[c]!, pollStep, targetOf(c)).start(0));
   const answerStep = new Step(`answer (${students.length} at once)`);
   const accepted = new Array<number>(CLASSES).fill(0);
   const t2 = performance.now();
@@ -386,7 +413,7 @@ async function classScenario(): Promise<void> {
     students.map(async (u, i) => {
       const c = Math.floor(i / STUDENTS);
       const body = JSON.parse(answerBody(questions[c]!, memberIDs[i]!)) as { params: unknown };
-      if (answerStep.add(await S.target.post(PATH_DATA, 'saveAnswerRecord', body.params, u.cookie))) accepted[c]!++;
+      if (answerStep.add(await targetOf(c).post(PATH_DATA, 'saveAnswerRecord', body.params, u.cookie))) accepted[c]!++;
     }),
   );
   answerStep.wallMs = performance.now() - t2;
@@ -395,7 +422,8 @@ async function classScenario(): Promise<void> {
   for (let i = 0; i < 150 && pollers.some((p) => p.lastCount < STUDENTS); i++) await sleep(100);
   await Promise.all(pollers.map((p) => p.stop()));
   steps.push(pollStep, setupStep);
-  for (let c = 0; c < CLASSES; c++) await verify(`class ${c + 1}`, teachers[c]!, questions[c]!, accepted[c]!, STUDENTS);
+  for (let c = 0; c < CLASSES; c++)
+    await verify(`class ${c + 1}`, teachers[c]!, questions[c]!, accepted[c]!, STUDENTS, targetOf(c));
 }
 
 /** `classes` classes of `size`, signed in and joined beforehand, answering at random moments over `spreadMs`. */
@@ -410,7 +438,7 @@ async function spreadScenario(
   const teachers = await seeder.users(classes, '教师', true);
   const students = await seeder.users(classes * size, '学生', true);
   const setupStep = new Step('new question');
-  const items: { at: number; cookie: string; body: string }[] = [];
+  const items: TimedItem[] = [];
   const questions: string[] = [];
   for (let c = 0; c < classes; c++) {
     const { lessonID, knowledgeID } = await seeder.lesson(teachers[c]!.ID, size);
@@ -419,33 +447,25 @@ async function spreadScenario(
       lessonID,
       cls.map((u) => u.ID),
     );
-    const q = await newQuestion(teachers[c]!, knowledgeID, setupStep);
+    const q = await newQuestion(teachers[c]!, knowledgeID, setupStep, targetOf(c));
     questions.push(q);
+    const port = targetOf(c).port;
     cls.forEach((u, i) =>
-      items.push({ at: Math.random() * spreadMs, cookie: u.cookie, body: answerBody(q, members[i]!) }),
+      items.push({ port, at: Math.random() * spreadMs, cookie: u.cookie, body: answerBody(q, members[i]!) }),
     );
   }
-  items.sort((a, b) => a.at - b.at);
   const pollStep = new Step(`${label}: teacher poll`);
   const pollers = teachers.map((t, c) =>
-    new Poller(t, questions[c]!, pollStep).start(classes === 1 ? 0 : Math.random() * POLL_MS),
+    new Poller(t, questions[c]!, pollStep, targetOf(c)).start(classes === 1 ? 0 : Math.random() * POLL_MS),
   );
-  const r = await runLoad(
-    split(items, workers).map((part) => ({
-      port: S.target.port,
-      path: PATH_DATA,
-      mode: 'open' as const,
-      items: part,
-      maxSockets: 512,
-    })),
-  );
+  const r = await runLoad(openLoad(PATH_DATA, items, workers));
   await Promise.all(pollers.map((p) => p.stop()));
   const step = stepFrom(`${label}: answer`, r);
   steps.push(step, pollStep);
   // Which answers were accepted is known per class only through the database; refusals are counted.
   for (let c = 0; c < classes; c++) {
     const db = await stored(questions[c]!);
-    await verify(`${label}, class ${c + 1}`, teachers[c]!, questions[c]!, db.rows, size);
+    await verify(`${label}, class ${c + 1}`, teachers[c]!, questions[c]!, db.rows, size, targetOf(c));
   }
   if (r.sent - r.ok > 0) integrityProblems.push(`${label}: ${r.sent - r.ok} requests failed`);
   return step;
@@ -481,11 +501,17 @@ async function pollScenario(): Promise<void> {
   });
 }
 
-/** One lesson of C students and many open questions: each connection answers one after another. */
-async function throughputLanes(s: Seeder, warmQuestions: number, questions: number) {
+interface Lanes {
+  knowledgeID: string;
+  warm: { cookie: string; bodies: string[] }[];
+  main: { cookie: string; bodies: string[] }[];
+}
+
+/** One lesson of `n` students and many open questions: each connection answers one after another. */
+async function throughputLanes(s: Seeder, n: number, warmQuestions: number, questions: number): Promise<Lanes> {
   const [teacher] = await s.users(1, '教师', true);
-  const students = await s.users(CONNECTIONS, '学生', true);
-  const { lessonID, knowledgeID } = await s.lesson(teacher!.ID, CONNECTIONS);
+  const students = await s.users(n, '学生', true);
+  const { lessonID, knowledgeID } = await s.lesson(teacher!.ID, n);
   const members = await s.members(
     lessonID,
     students.map((u) => u.ID),
@@ -494,58 +520,134 @@ async function throughputLanes(s: Seeder, warmQuestions: number, questions: numb
   const main = await s.questions(knowledgeID, questions);
   const lanes = (qs: string[]) =>
     students.map((u, i) => ({ cookie: u.cookie, bodies: qs.map((q) => answerBody(q, members[i]!)) }));
-  return { warm: lanes(warm), main: lanes(main) };
+  return { knowledgeID, warm: lanes(warm), main: lanes(main) };
 }
 
-async function measureThroughput(port: number, lanes: { warm: any[]; main: any[] }): Promise<LoadResult> {
-  const workers = Math.min(4, CONNECTIONS);
-  const spec = (l: { cookie: string; bodies: string[] }[], durationMs: number) =>
-    split(l, workers).map((part) => ({
-      port,
-      path: PATH_DATA,
-      mode: 'closed' as const,
-      lanes: part,
-      durationMs,
-      maxSockets: part.length,
-    }));
-  await runLoad(spec(lanes.warm, 1000));
-  return runLoad(spec(lanes.main, DURATION_MS));
+/** Bytes a process has had written to storage so far (all its threads), or NaN. */
+function bytesWritten(pid: number | undefined): number {
+  try {
+    const m = /^write_bytes:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/io`, 'utf8'));
+    return m ? Number(m[1]) : NaN;
+  } catch {
+    return NaN;
+  }
 }
+
+interface Throughput {
+  main: LoadResult;
+  /** Answers accepted in the warm-up and the run. */
+  accepted: number;
+  /** Bytes the servers had written to storage per answer of the run, checkpoints included. */
+  bytesPerAnswer: number;
+}
+
+/** A warm-up, then the measured run; lane i goes to server i mod n. `sqlite`: count the bytes written. */
+async function measureThroughput(ports: number[], pids: number[], lanes: Lanes, sqlite: boolean): Promise<Throughput> {
+  // Four load threads for one server, two for each when there are several.
+  const perPort = ports.length === 1 ? 4 : 2;
+  const spec = (l: { cookie: string; bodies: string[] }[], durationMs: number) =>
+    ports.flatMap((port, p) =>
+      split(
+        l.filter((_, i) => i % ports.length === p),
+        Math.min(perPort, CONNECTIONS),
+      ).map((part) => ({
+        port,
+        path: PATH_DATA,
+        mode: 'closed' as const,
+        lanes: part,
+        durationMs,
+        maxSockets: part.length,
+      })),
+    );
+  const written = () => pids.reduce((sum, pid) => sum + bytesWritten(pid), 0);
+  const warm = await runLoad(spec(lanes.warm, 1000));
+  // SQLite's checkpoints run every 500 ms: let the warm-up's finish before counting, and the run's after.
+  const settle = () => sleep(sqlite ? 1500 : 0);
+  await settle();
+  const before = written();
+  const main = await runLoad(spec(lanes.main, DURATION_MS));
+  await settle();
+  return { main, accepted: warm.ok + main.ok, bytesPerAnswer: sqlite ? (written() - before) / main.ok : NaN };
+}
+
+/** Answers stored under the knowledge point of a throughput run. */
+async function storedUnder(db: Database, knowledgeID: string): Promise<number> {
+  const r = await sql<{ n: number }>`
+    select count(*) as n from answer_record a join question q on q."ID" = a."questionID"
+    where q."knowledgeID" = ${knowledgeID}`.execute(db.kysely);
+  return Number(r.rows[0]!.n);
+}
+
+const rate = (r: LoadResult) => r.ok / (r.durationMs / 1000);
+const kb = (bytes: number) => (Number.isFinite(bytes) ? `${(bytes / 1024).toFixed(1)} KB` : 'not measured');
 
 async function throughputScenario(): Promise<void> {
-  console.log(`\n▶ answer throughput at ${CONNECTIONS} connections, Mirelo and the reference`);
+  const many = S.targets.length;
+  console.log(
+    `\n▶ answer throughput at ${CONNECTIONS} connections${many > 1 ? ` per process, 1 and ${many} processes` : ''}, Mirelo and the reference`,
+  );
   // Enough questions that no connection runs out within the time, at up to ~60k answers a second.
   const nq = Math.ceil((60_000 * DURATION_MS) / 1000 / CONNECTIONS);
-  const mireloLanes = await throughputLanes(seeder, 400, nq);
-  const mirelo = await measureThroughput(S.target.port, mireloLanes);
-  const mStep = stepFrom(`answer throughput, Mirelo, ${CONNECTIONS} conns`, mirelo);
-  steps.push(mStep);
+  const runs: { label: string; t: Throughput }[] = [];
+  const measure = async (servers: number) => {
+    const lanes = await throughputLanes(seeder, CONNECTIONS * servers, 400, nq);
+    const ports = S.targets.slice(0, servers).map((t) => t.port);
+    const t = await measureThroughput(ports, S.pids.slice(0, servers), lanes, S.engine === 'sqlite');
+    const label = servers > 1 ? `Mirelo, ${servers} processes` : 'Mirelo';
+    steps.push(stepFrom(`answer throughput, ${label}, ${CONNECTIONS * servers} conns`, t.main));
+    // No answer lost or doubled over all the servers: the rows stored are the answers accepted.
+    const n = await storedUnder(S.db, lanes.knowledgeID);
+    if (n !== t.accepted) integrityProblems.push(`throughput, ${label}: ${t.accepted} accepted but ${n} stored`);
+    if (t.main.sent !== t.main.ok) integrityProblems.push(`throughput, ${label}: ${t.main.sent - t.main.ok} failed`);
+    runs.push({ label, t });
+    return t;
+  };
+  const one = await measure(1);
+  const all = many > 1 ? await measure(many) : undefined;
 
   // The reference gets the same schema and the same rows in its own SQLite file.
   const refFile = path.join(tmp, 'reference.sqlite');
   const refDb = openDatabase(refFile);
   await migrate(refDb);
-  const refLanes = await throughputLanes(new Seeder(refDb.kysely), 400, nq);
+  const refLanes = await throughputLanes(new Seeder(refDb.kysely), CONNECTIONS, 400, nq);
   await refDb.close();
   const ref: Child = await startReference(refFile);
-  let reference: LoadResult;
+  let reference: Throughput;
   try {
-    reference = await measureThroughput(ref.port, refLanes);
+    reference = await measureThroughput([ref.port], [ref.proc.pid!], refLanes, true);
   } finally {
     await ref.stop();
   }
-  const rStep = stepFrom(`answer throughput, reference, ${CONNECTIONS} conns`, reference);
-  steps.push(rStep);
-  const mRate = mirelo.ok / (mirelo.durationMs / 1000);
-  const rRate = reference.ok / (reference.durationMs / 1000);
-  const ratio = mRate / rRate;
-  checks.push({
-    name: `answer throughput at ${CONNECTIONS} connections vs reference (${S.engine})`,
-    measured: `${mRate.toFixed(0)}/s vs ${rRate.toFixed(0)}/s = ${ratio.toFixed(2)}×`,
-    target: '≥ 0.60× (SQLite)',
-    pass: S.engine === 'sqlite' ? ratio >= 0.6 && mStep.errors === 0 : null,
-  });
-  if (mStep.errors) integrityProblems.push(`throughput run: ${mStep.errors} requests failed`);
+  steps.push(stepFrom(`answer throughput, reference, ${CONNECTIONS} conns`, reference.main));
+  const rRate = rate(reference.main);
+  // One process: SQLite at least 0.6× the bare reference, PostgreSQL at least as fast as it.
+  const least = S.engine === 'sqlite' ? 0.6 : 1;
+  for (const [i, { label, t }] of runs.entries()) {
+    const ratio = rate(t.main) / rRate;
+    checks.push({
+      name: `answer throughput at ${CONNECTIONS} connections${i ? ' each' : ''}, ${label} vs reference (${S.engine})`,
+      measured: `${rate(t.main).toFixed(0)}/s vs ${rRate.toFixed(0)}/s = ${ratio.toFixed(2)}×`,
+      target: i ? 'info' : `≥ ${least.toFixed(2)}×`,
+      pass: i ? null : ratio >= least && t.main.sent === t.main.ok,
+    });
+  }
+  if (all) {
+    const scale = rate(all.main) / rate(one.main);
+    checks.push({
+      name: `${many} processes vs 1 on one database`,
+      measured: `${rate(all.main).toFixed(0)}/s vs ${rate(one.main).toFixed(0)}/s = ${scale.toFixed(2)}×`,
+      target: `≥ ${(0.8 * many).toFixed(1)}×`,
+      pass: scale >= 0.8 * many,
+    });
+  }
+  if (S.engine === 'sqlite') {
+    checks.push({
+      name: 'bytes written per answer (SQLite, log and checkpoints), Mirelo vs reference',
+      measured: `${kb(one.bytesPerAnswer)} vs ${kb(reference.bytesPerAnswer)}`,
+      target: 'info',
+      pass: null,
+    });
+  }
 }
 
 async function spreadScenarios(): Promise<void> {
@@ -580,11 +682,19 @@ async function main(): Promise<void> {
   if (only.has('spread')) await spreadScenarios();
   if (only.has('poll')) await pollScenario();
   if (only.has('live'))
-    await liveScenario({ target: S.target, seeder, db: S.db.kysely, tmp, steps, checks, problems: integrityProblems });
+    await liveScenario({
+      targets: S.targets,
+      seeder,
+      db: S.db.kysely,
+      tmp,
+      steps,
+      checks,
+      problems: integrityProblems,
+    });
   if (only.has('reports'))
     await reportsScenario({
       engine: S.engine,
-      target: S.target,
+      targets: S.targets,
       seeder,
       db: S.db.kysely,
       tmp,
@@ -602,13 +712,13 @@ async function main(): Promise<void> {
     target: 'none',
     pass: integrityProblems.length === 0,
   });
-  S.rss?.stop();
-  const peakMb = S.rss ? S.rss.peakKb / 1024 : NaN;
+  for (const r of S.rss) r.stop();
+  const peakMb = Math.max(...S.rss.map((r) => r.peakKb)) / 1024;
   checks.push({
-    name: 'server memory (peak RSS)',
-    measured: S.rss ? `${peakMb.toFixed(0)} MB` : 'not sampled (set BENCH_PID)',
+    name: `server memory (peak RSS${S.rss.length > 1 ? ', the largest of the processes' : ''})`,
+    measured: S.rss.length ? `${peakMb.toFixed(0)} MB` : 'not sampled (set BENCH_PID)',
     target: '< 300 MB',
-    pass: S.rss ? peakMb < 300 : null,
+    pass: S.rss.length ? peakMb < 300 : null,
   });
 
   printSteps();

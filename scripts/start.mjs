@@ -27,6 +27,11 @@ if (stale('dist/app/index.html', ['src/app', 'src/shared'])) run('npx', ['vite',
 if (stale('dist/server/server/main.js', ['src/server', 'src/shared']))
   run('npx', ['tsc', '-p', 'tsconfig.server.json']);
 
-const server = spawn(process.execPath, ['dist/server/server/main.js'], { stdio: 'inherit' });
+// Logins hash on libuv's threads, whose number is fixed as the server starts.
+const { withThreadPool } = await import('../dist/server/server/thread-pool.js');
+const server = spawn(process.execPath, ['dist/server/server/main.js'], {
+  stdio: 'inherit',
+  env: withThreadPool(process.env),
+});
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -39,6 +39,12 @@ export interface ActionDef {
   /** false: answers callers who are not signed in too. */
   auth: boolean;
   run(ctx: Ctx, params: any): Promise<unknown>;
+  /**
+   * The whole request in one statement that checks the session itself, by the hash of its token:
+   * no lookup before it. Null sends the request the ordinary way (lookup, then `run`), which also
+   * finds out why nothing was done.
+   */
+  direct?(ctx: Ctx, params: any, sessionHash: string): Promise<unknown>;
 }
 
 export function requireMe(ctx: { me: string | null }): string {

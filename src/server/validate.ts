@@ -29,6 +29,10 @@ export function check<T>(schema: object, value: unknown): T {
   return value as T;
 }
 
+export function valid(schema: object, value: unknown): boolean {
+  return compile(schema)(value);
+}
+
 // Schema pieces.
 export const str = (maxLength: number, extra: object = {}) => ({ type: 'string', maxLength, ...extra });
 export const int = (minimum: number, maximum: number) => ({ type: 'integer', minimum, maximum });

@@ -132,3 +132,58 @@ test('answers racing the end of the question: none accepted after it, every acce
   const correct = rows.filter((r) => r.answer === 'A').length;
   expect(question).toMatchObject({ state: 0, answerCount: accepted, correctCount: correct, studentCount: 100 });
 });
+
+test('answers sent together, some of them refused: each gets its own verdict, only the good ones are stored', async () => {
+  const teacher = await s.seedUser();
+  const lesson = await s.seedLesson({ creatorID: teacher, number: 0 });
+  const kp = await seedKnowledge(s.db, { lessonID: lesson });
+  const q = await seedQuestion(s.db, { knowledgeID: kp });
+  const ended = await seedQuestion(s.db, { knowledgeID: kp, state: 0, answer: 'A' });
+  const [good1, good2, twice, closed, stranger, gone] = await students(6, lesson);
+  const expired = await students(1, lesson);
+  await s.db.kysely
+    .updateTable('session')
+    .set({ expiresAt: Date.now() - 1 })
+    .where('userID', '=', expired[0]!.userID)
+    .execute();
+  const sameID = uuid();
+  const sends = [
+    [answer(good1!.c, q, good1!.memberID!), 200],
+    [answer(good2!.c, q, good2!.memberID!, 'B C'), 200],
+    [answer(twice!.c, q, twice!.memberID!), 200],
+    [answer(twice!.c, q, twice!.memberID!, 'B'), 409],
+    [answer(closed!.c, ended, closed!.memberID!), 409],
+    [answer(stranger!.c, q, gone!.memberID!), 403],
+    [answer(expired[0]!.c, q, expired[0]!.memberID!), 401],
+    // One ID for two members: the second is a conflict, not a second answer under that ID.
+    [
+      gone!.c.call(D, 'saveAnswerRecord', {
+        inserts: [{ ID: sameID, questionID: q, memberID: gone!.memberID, answer: 'D' }],
+      }),
+      200,
+    ],
+    [
+      stranger!.c.call(D, 'saveAnswerRecord', {
+        inserts: [{ ID: sameID, questionID: q, memberID: stranger!.memberID, answer: 'E' }],
+      }),
+      409,
+    ],
+  ] as const;
+  const results = await Promise.all(sends.map(([p]) => p));
+  const statuses = results.map((r) => r.status);
+  // The two sends of `twice` race: either may win, never both.
+  expect([statuses[2], statuses[3]].sort()).toEqual([200, 409]);
+  expect([statuses[7], statuses[8]].sort()).toEqual([200, 409]);
+  expect([statuses[0], statuses[1], statuses[4], statuses[5], statuses[6]]).toEqual([200, 200, 409, 403, 401]);
+  const rows = await s.db.kysely
+    .selectFrom('answer_record')
+    .select(['ID', 'memberID', 'answer'])
+    .where('questionID', '=', q)
+    .execute();
+  const members = rows.map((r) => r.memberID).sort();
+  const expectedMembers = [good1, good2, twice].map((x) => x!.memberID!);
+  const idWinner = statuses[7] === 200 ? gone!.memberID! : stranger!.memberID!;
+  expect(members).toEqual([...expectedMembers, idWinner].sort());
+  expect(rows.find((r) => r.ID === sameID)?.memberID).toBe(idWinner);
+  expect(await countWhere('answer_record', 'questionID', ended)).toBe(0);
+});

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/types.js';
+import type { DB, Database } from '../db/types.js';
 
 export const SESSION_COOKIE = 'mirelo_session';
 export const CLIENT_COOKIE = 'mirelo_client';
@@ -49,7 +49,7 @@ export async function createSession(
 
 /** The user of a live session, or null. */
 export async function findSession(k: Kysely<DB>, token: string | undefined, now = Date.now()): Promise<string | null> {
-  if (!token || token.length > 100) return null;
+  if (!plausibleToken(token)) return null;
   const r = await k
     .selectFrom('session')
     .select('userID')
@@ -57,6 +57,21 @@ export async function findSession(k: Kysely<DB>, token: string | undefined, now 
     .where('expiresAt', '>', now)
     .executeTakeFirst();
   return r?.userID ?? null;
+}
+
+/** A session token as the cookie may carry one; anything else matches no session. */
+export function plausibleToken(token: string | undefined): token is string {
+  return !!token && token.length <= 100;
+}
+
+const SESSION_USER = 'select "userID" from session where "tokenHash" = $1 and "expiresAt" > $2';
+
+/** findSession for every request: on PostgreSQL a statement each connection prepares once. */
+export async function sessionUser(db: Database, token: string | undefined, now = Date.now()): Promise<string | null> {
+  if (!db.prepared) return findSession(db.kysely, token, now);
+  if (!plausibleToken(token)) return null;
+  const r = await db.prepared('session_user', SESSION_USER, [sha256(token), now]);
+  return (r.rows[0]?.userID as string | undefined) ?? null;
 }
 
 export async function revokeSession(k: Kysely<DB>, token: string | undefined): Promise<void> {

@@ -155,11 +155,19 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
       const clients = await Promise.all(Array.from({ length: max }, () => pool.connect()));
       clients.forEach((c) => c.release());
     };
-    return { kysely, engine: 'postgres', close: () => kysely.destroy(), warm };
+    const prepared = async (name: string, text: string, values: unknown[]) => {
+      const r = await pool.query({ name, text, values });
+      return { rowCount: r.rowCount ?? 0, rows: r.rows };
+    };
+    return { kysely, engine: 'postgres', close: () => kysely.destroy(), warm, prepared };
   }
   const file = url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : url;
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const raw = new BetterSqlite3(file);
+  // Every commit writes each page it touched whole, to the log and again at the checkpoint, and an
+  // answer has pages of its own in the index of random IDs and in the member index: 1 KiB pages
+  // write less than half the bytes of 4 KiB ones. Takes effect on a new database only.
+  raw.pragma('page_size = 1024');
   raw.pragma('journal_mode = WAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');

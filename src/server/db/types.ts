@@ -83,4 +83,9 @@ export interface Database {
    * in one commit (SQLite); resolves with the rows it changed.
    */
   batchRun?(sql: string, params: unknown[]): Promise<number>;
+  /**
+   * Runs a statement that each connection prepares once, under `name`, and then only binds and
+   * executes (PostgreSQL): no parsing or planning per request on the hot paths.
+   */
+  prepared?(name: string, text: string, values: unknown[]): Promise<{ rowCount: number; rows: any[] }>;
 }

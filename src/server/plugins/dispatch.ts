@@ -12,7 +12,7 @@ import type { Config } from '../config.js';
 import type { ActionDef, Ctx, ServicePath } from '../context.js';
 import type { Database } from '../db/types.js';
 import { badRequest, notSignedIn, unknownAction } from '../errors.js';
-import { check, compile, hasControlChars, obj, str } from '../validate.js';
+import { check, compile, hasControlChars, obj, str, valid } from '../validate.js';
 import { tableActions } from '../tables/index.js';
 import { answerActions } from '../actions/answers.js';
 import { lessonActions } from '../actions/lessons.js';
@@ -21,7 +21,14 @@ import { accountActions } from '../actions/accounts.js';
 import { smsActions } from '../actions/sms.js';
 import { passwordActions } from '../actions/passwords.js';
 import { screenActions } from '../actions/screen.js';
-import { CLIENT_COOKIE, SESSION_COOKIE, findSession, parseCookies } from '../accounts/sessions.js';
+import {
+  CLIENT_COOKIE,
+  SESSION_COOKIE,
+  parseCookies,
+  plausibleToken,
+  sessionUser,
+  sha256,
+} from '../accounts/sessions.js';
 import type { SmsGateway } from '../accounts/sms-gateway.js';
 import { jsonOnly } from './security.js';
 
@@ -65,15 +72,13 @@ export function dispatch(app: FastifyInstance, { db, config, now, sms }: Dispatc
     const def = Object.prototype.hasOwnProperty.call(actions, body.action) ? actions[body.action] : undefined;
     if (!def || def.path !== servicePath) throw unknownAction();
     const cookies = parseCookies(req.headers.cookie);
-    const me = await findSession(db.kysely, cookies[SESSION_COOKIE], now());
-    if (def.auth && !me) throw notSignedIn();
-    const params = check<Record<string, unknown>>(def.params, body.params ?? {});
+    const token = cookies[SESSION_COOKIE];
     const ctx: Ctx = {
       db,
       k: db.kysely,
       engine: db.engine,
       config,
-      me,
+      me: null,
       ip: req.ip,
       client: cookies[CLIENT_COOKIE] ?? null,
       secure: req.protocol === 'https',
@@ -82,7 +87,16 @@ export function dispatch(app: FastifyInstance, { db, config, now, sms }: Dispatc
       reply,
       sms,
     };
-    const data = await def.run(ctx, params);
+    let data: unknown = null;
+    if (def.direct && plausibleToken(token) && valid(def.params, body.params ?? {})) {
+      data = await def.direct(ctx, body.params ?? {}, sha256(token));
+    }
+    if (data === null) {
+      ctx.me = await sessionUser(db, token, now());
+      if (def.auth && !ctx.me) throw notSignedIn();
+      const params = check<Record<string, unknown>>(def.params, body.params ?? {});
+      data = await def.run(ctx, params);
+    }
     reply.header('cache-control', 'no-store');
     return { ok: true, data };
   };

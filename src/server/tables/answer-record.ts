@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { TableDef } from './common.js';
 import { assertUpdatable, columnsOf, nowIso } from './common.js';
 import { badRequest, duplicate, forbidden, notFound, notSignedIn, questionClosed } from '../errors.js';
@@ -6,17 +5,9 @@ import { str } from '../validate.js';
 import { assertCreator } from '../queries/lesson.js';
 import { findMember } from '../queries/lesson-member.js';
 import { lessonOfQuestion } from '../queries/question.js';
+import { insertAnswer, insertAnswerBySession } from '../queries/answer-insert.js';
+import type { AnswerRow } from '../queries/answer-insert.js';
 import { ANSWER_PATTERN, isAnswerText } from '../../shared/rules.js';
-
-// The same statement as below, for the SQLite batch (positional parameters).
-const SQLITE_INSERT = `insert into answer_record ("ID", "questionID", "memberID", "answer", "answerTime", "correct")
-  select ?, q."ID", m."ID", ?, ?, 0
-  from question q
-  join knowledge_point kp on kp."ID" = q."knowledgeID"
-  join lesson_member m on m."lessonID" = kp."lessonID"
-  join lesson l on l."ID" = m."lessonID" and l."isDel" = 0
-  where q."ID" = ? and q."state" = 1 and m."ID" = ? and m."userID" = ? and m."isDel" = 0
-  on conflict do nothing`;
 
 export const answerRecordTable: TableDef = {
   name: 'AnswerRecord',
@@ -59,30 +50,8 @@ export const answerRecordTable: TableDef = {
     const me = t.me;
     if (!me) throw notSignedIn();
     if (!isAnswerText(row.answer)) throw badRequest('答案格式有误');
-    // One statement does the whole check: my current membership, in the question's lesson (not
-    // deleted), the question open (held FOR SHARE on PostgreSQL until we commit, so the end of the
-    // question waits for us), and one answer per question and member. `correct` starts at 0.
-    const answerTime = row.answerTime ?? nowIso();
-    let inserted: number;
-    const batch = t.ctx.db.batchRun;
-    if (batch && t.k === t.ctx.k) {
-      // SQLite, not inside a save of several rows: shares its commit with the answers beside it.
-      inserted = await batch(SQLITE_INSERT, [row.ID, row.answer, answerTime, row.questionID, row.memberID, me]);
-    } else {
-      const r = await sql`
-      insert into answer_record ("ID", "questionID", "memberID", "answer", "answerTime", "correct")
-      select ${row.ID}, q."ID", m."ID", ${row.answer}, ${answerTime}, 0
-      from question q
-      join knowledge_point kp on kp."ID" = q."knowledgeID"
-      join lesson_member m on m."lessonID" = kp."lessonID"
-      join lesson l on l."ID" = m."lessonID" and l."isDel" = 0
-      where q."ID" = ${row.questionID} and q."state" = 1
-        and m."ID" = ${row.memberID} and m."userID" = ${me} and m."isDel" = 0
-      ${t.engine === 'postgres' ? sql`for share of q` : sql``}
-      on conflict do nothing`.execute(t.k);
-      inserted = Number(r.numAffectedRows ?? 0);
-    }
-    if (inserted === 1) return;
+    const answer = { ...row, answerTime: row.answerTime ?? nowIso() } as AnswerRow;
+    if ((await insertAnswer(t, answer, me)) === 1) return;
     // Nothing written: find out why.
     const m = await findMember(t.k, row.memberID);
     if (!m || m.userID !== me) throw forbidden();
@@ -93,6 +62,12 @@ export const answerRecordTable: TableDef = {
     // A deleted lesson's questions are over, whatever their state.
     if (q.state !== 1 || q.lessonIsDel !== 0) throw questionClosed();
     throw duplicate('您已回答过该问题');
+  },
+
+  async insertDirect(ctx, row, sessionHash) {
+    if (!isAnswerText(row.answer)) return false;
+    const answer = { ...row, answerTime: row.answerTime ?? nowIso() } as AnswerRow;
+    return insertAnswerBySession(ctx, answer, sessionHash);
   },
 
   async update(t, id, values) {

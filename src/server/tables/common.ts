@@ -45,6 +45,11 @@ export interface TableDef {
   canonical?: Record<string, (value: any) => unknown>;
   scope(ctx: Ctx, columns: Set<string>, conds: Cond[]): Promise<Scope>;
   insert(t: TxCtx, row: Record<string, any>): Promise<void>;
+  /**
+   * A save of this one insert alone, as one statement that checks the session by its hash too;
+   * false when it wrote nothing (the ordinary way then finds out why).
+   */
+  insertDirect?(ctx: Ctx, row: Record<string, any>, sessionHash: string): Promise<boolean>;
   update(t: TxCtx, id: string, values: Record<string, any>): Promise<void>;
   remove(t: TxCtx, id: string): Promise<void>;
 }

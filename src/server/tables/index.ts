@@ -1,3 +1,4 @@
+import type { SaveParams, SaveResult } from '../../shared/api.js';
 import type { ActionDef, ServicePath } from '../context.js';
 import { notSignedIn } from '../errors.js';
 import type { TableDef } from './common.js';
@@ -38,6 +39,14 @@ export function tableActions(): Record<string, ActionDef> {
         return runSave(ctx, t, p);
       },
     };
+    const insertDirect = t.insertDirect?.bind(t);
+    if (insertDirect) {
+      out[`save${t.name}`]!.direct = async (ctx, p: SaveParams, sessionHash) => {
+        const row = p.inserts?.length === 1 && !p.updates?.length && !p.deletes?.length ? p.inserts[0] : undefined;
+        if (!row || !(await insertDirect(ctx, row, sessionHash))) return null;
+        return { inserted: 1, updated: 0, deleted: 0 } satisfies SaveResult;
+      };
+    }
   }
   return out;
 }
