@@ -1,6 +1,7 @@
 // The answer insert: the whole rule in one statement. The caller's current membership, in the
-// question's lesson, which is not deleted; the question open (held FOR SHARE on PostgreSQL until we commit, so the end
-// of the question waits for us); one answer per question and member; `correct` starts at 0.
+// question's lesson, which is not deleted; the question open (held FOR SHARE on PostgreSQL until
+// we commit, so the end of the question waits for us); one answer per question and member;
+// `correct` starts at 0.
 //
 // The caller is his user ID, or the hash of his session token: then the session is checked in
 // the same statement, so nothing is looked up before it and nothing is cached; a session that
@@ -12,46 +13,45 @@ import type { Database, Engine } from '../db/types.js';
 type Caller = 'user' | 'session';
 
 interface Parts {
-  /** Value expressions in the order their parameters come. */
+  /** Value expressions of the row written. */
   id: string;
   answer: string;
   at: string;
-  from: string;
-  who: string;
   question: string;
   member: string;
+  /** What comes before the question in the FROM list (the caller's rows), if anything. */
+  from?: string;
+  /** The caller: a condition on the member row `m` (and `from`). */
+  who: string;
   engine: Engine;
   returning?: string;
 }
 
+// Every table is reached by its key from the values given, so the plan is a handful of index
+// lookups per answer whatever the statistics say (a plan that starts from the lessons instead
+// reads a whole class per answer).
 function build(v: Parts): string {
   return `insert into answer_record ("ID", "questionID", "memberID", "answer", "answerTime", "correct")
   select ${v.id}, q."ID", m."ID", ${v.answer}, ${v.at}, 0
-  from ${v.from}
-  join lesson l on l."ID" = m."lessonID" and l."isDel" = 0
-  join knowledge_point kp on kp."lessonID" = m."lessonID"
-  join question q on q."knowledgeID" = kp."ID"
-  where ${v.who} and q."ID" = ${v.question} and q."state" = 1 and m."ID" = ${v.member} and m."isDel" = 0
+  from ${v.from ? `${v.from}, ` : ''}question q, lesson_member m, knowledge_point kp, lesson l
+  where q."ID" = ${v.question} and m."ID" = ${v.member} and ${v.who}
+    and kp."ID" = q."knowledgeID" and kp."lessonID" = m."lessonID" and l."ID" = m."lessonID"
+    and q."state" = 1 and m."isDel" = 0 and l."isDel" = 0
   ${v.engine === 'postgres' ? 'for share of q' : ''}
   on conflict do nothing${v.returning ?? ''}`;
 }
 
-/** One answer. Parameters: ID, answer, answerTime, the caller (userID, or tokenHash and now), questionID, memberID. */
+/** One answer. Parameters: ID, answer, answerTime, questionID, memberID, the caller (userID, or tokenHash and now). */
 function single(engine: Engine, caller: Caller): string {
   let n = 0;
+  // Placeholders in the order the text names them (SQLite's are positional).
   const p = () => (engine === 'postgres' ? `$${++n}` : '?');
-  // Placeholders are numbered in the order the parts are written.
-  const id = p();
-  const answer = p();
-  const at = p();
-  const [from, who] =
-    caller === 'session'
-      ? [
-          'session s join lesson_member m on m."userID" = s."userID"',
-          `s."tokenHash" = ${p()} and s."expiresAt" > ${p()}`,
-        ]
-      : ['lesson_member m', `m."userID" = ${p()}`];
-  return build({ engine, id, answer, at, from, who, question: p(), member: p() });
+  const [id, answer, at, question, member] = [p(), p(), p(), p(), p()];
+  if (caller === 'session') {
+    const who = `s."tokenHash" = ${p()} and s."expiresAt" > ${p()} and m."userID" = s."userID"`;
+    return build({ engine, id, answer, at, question, member, from: 'session s', who });
+  }
+  return build({ engine, id, answer, at, question, member, who: `m."userID" = ${p()}` });
 }
 
 const SINGLE: Record<Engine, Record<Caller, string>> = {
@@ -67,9 +67,8 @@ const PG_BATCH = build({
   at: 'v.at',
   from: `unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::text[], $7::text[])
     as v(id, answer, at, token, now, question, member)
-  join session s on s."tokenHash" = v.token
-  join lesson_member m on m."userID" = s."userID"`,
-  who: 's."expiresAt" > v.now',
+  join session s on s."tokenHash" = v.token`,
+  who: 's."expiresAt" > v.now and m."userID" = s."userID"',
   question: 'v.question',
   member: 'v.member',
   returning: ' returning "ID"',
@@ -78,7 +77,7 @@ const PG_BATCH = build({
 /** One answer by `userID`, in his transaction if he has one; the rows written (0 or 1). */
 export async function insertAnswer(t: TxCtx, row: AnswerRow, userID: string): Promise<number> {
   const text = SINGLE[t.engine].user;
-  const params = [row.ID, row.answer, row.answerTime, userID, row.questionID, row.memberID];
+  const params = [row.ID, row.answer, row.answerTime, row.questionID, row.memberID, userID];
   const db = t.ctx.db;
   if (t.k === t.ctx.k) {
     // On its own: on SQLite it shares a commit with the writes beside it; on PostgreSQL each
@@ -106,7 +105,7 @@ export async function insertAnswerBySession(ctx: Ctx, row: AnswerRow, sessionHas
   const db = ctx.db;
   const now = ctx.now();
   if (db.batchRun) {
-    const params = [row.ID, row.answer, row.answerTime, sessionHash, now, row.questionID, row.memberID];
+    const params = [row.ID, row.answer, row.answerTime, row.questionID, row.memberID, sessionHash, now];
     return (await db.batchRun(SINGLE.sqlite.session, params)) === 1;
   }
   if (db.prepared) return pgBatch(db).add(row, sessionHash, now);
