@@ -150,9 +150,9 @@ describe('the report class exported', () => {
       no,
       name,
       kp,
-      t.asked(f.Q[q]),
+      t.asked(f.Q[q]!),
       ans,
-      t.answered(f.Q[q], m),
+      t.answered(f.Q[q]!, m),
       ok,
     ];
     expect(wb.rows['答题记录']!.slice(1)).toEqual([
