@@ -1,6 +1,7 @@
 // A lesson's figures as an .xlsx workbook: its students with the figures of their reports, its
-// ended questions, and every answer to them. Written by exceljs's streaming writer, a few hundred
-// rows at a time, so that a large lesson never holds the event loop for long.
+// ended questions, and every answer to them. Written by exceljs's streaming writer in slices of a
+// few milliseconds, so that a class answering meanwhile waits for no export.
+import { performance } from 'node:perf_hooks';
 import { PassThrough } from 'node:stream';
 import { setImmediate as yieldTurn } from 'node:timers/promises';
 import ExcelJS from 'exceljs';
@@ -24,8 +25,8 @@ export const REMOVED = '（已移除）';
 
 export const DATE_FORMAT = 'yyyy-mm-dd hh:mm:ss';
 const WHOLE = '0';
-/** Rows written between two turns of the event loop. */
-const ROWS_PER_TURN = 500;
+/** The longest the export works before other requests get a turn. */
+const SLICE_MS = 3;
 // Above the writers' default of 9, which they leave out of the file.
 const MIN_WIDTH = 10;
 const MAX_WIDTH = 50;
@@ -87,28 +88,54 @@ function widths(columns: Column[], rows: Cell[][]): number[] {
   return w.map((x) => Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, x + 2)));
 }
 
+const STYLE: Record<Column['kind'], Partial<ExcelJS.Style>> = {
+  text: {},
+  number: { numFmt: WHOLE },
+  date: { numFmt: DATE_FORMAT },
+};
+
 const HEADER_STYLE: Partial<ExcelJS.Style> = {
   font: { bold: true },
   fill: { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFDDEBF7' } },
   alignment: { vertical: 'middle' },
 };
 
-async function writeSheet(wb: ExcelJS.stream.xlsx.WorkbookWriter, name: string, columns: Column[], rows: Cell[][]) {
+/** Gives the event loop a turn once the current slice of work has run its time. */
+export class Slicer {
+  private since = performance.now();
+  constructor(private readonly ms = SLICE_MS) {}
+
+  async tick(): Promise<void> {
+    if (performance.now() - this.since < this.ms) return;
+    await yieldTurn();
+    this.since = performance.now();
+  }
+}
+
+async function writeSheet(
+  wb: ExcelJS.stream.xlsx.WorkbookWriter,
+  slicer: Slicer,
+  name: string,
+  columns: Column[],
+  rows: Cell[][],
+) {
   // The first row, the headings, stays in sight while the rest scrolls.
   const ws = wb.addWorksheet(name, { views: [{ state: 'frozen', xSplit: 0, ySplit: 1, topLeftCell: 'A2' }] });
   const w = widths(columns, rows);
-  ws.columns = columns.map((c, i) => ({
-    width: w[i],
-    style: c.kind === 'date' ? { numFmt: DATE_FORMAT } : c.kind === 'number' ? { numFmt: WHOLE } : {},
-  }));
+  // One style object per column, shared by its cells: the writer files a style it has seen
+  // before at once, and works a fresh copy out anew for every cell.
+  const styles = columns.map((c) => STYLE[c.kind]);
+  ws.columns = columns.map((c, i) => ({ width: w[i], style: styles[i] }));
   const head = ws.addRow(columns.map((c) => c.header));
   head.eachCell((cell) => {
     cell.style = HEADER_STYLE;
   });
   head.commit();
-  for (let i = 0; i < rows.length; i++) {
-    ws.addRow(rows[i]!).commit();
-    if ((i + 1) % ROWS_PER_TURN === 0) await yieldTurn();
+  for (const row of rows) {
+    const r = ws.addRow(row);
+    for (let c = 0; c < row.length; c++) if (row[c] !== null) r.getCell(c + 1).style = styles[c]!;
+    r.commit();
+    await slicer.tick();
   }
   ws.commit();
 }
@@ -116,7 +143,7 @@ async function writeSheet(wb: ExcelJS.stream.xlsx.WorkbookWriter, name: string, 
 const n = (v: unknown) => Number(v ?? 0) || 0;
 
 /** The three sheets' rows, from the lesson's stored rows. */
-export function sheetsOf(f: LessonFigures) {
+export async function sheetsOf(f: LessonFigures, slicer = new Slicer()) {
   const pointAt = new Map(f.points.map((p, i) => [p.ID, i]));
   const memberAt = new Map(f.members.map((m, i) => [m.memberID, i]));
   const questionAt = new Map(f.questions.map((q, i) => [q.ID, i]));
@@ -128,6 +155,7 @@ export function sheetsOf(f: LessonFigures) {
   const right = new Int32Array(f.members.length * K);
   const answers: { a: ExportAnswer; q: number; m: number }[] = [];
   for (const a of f.answers) {
+    await slicer.tick();
     const q = questionAt.get(a.questionID);
     if (q === undefined) continue;
     const m = memberAt.get(a.memberID) ?? -1;
@@ -218,15 +246,19 @@ export function sheetsOf(f: LessonFigures) {
   );
   const memberNumber = f.members.map((m) => textCell(m.number));
   const memberName = f.members.map((m) => textCell(m.studentName));
-  const answerRows = answers.map(({ a, q, m }): Cell[] => [
-    m < 0 ? null : memberNumber[m]!,
-    m < 0 ? REMOVED : memberName[m]!,
-    questionPoint[q]!,
-    questionTime[q]!,
-    textCell(a.answer),
-    localDate(a.answerTime),
-    n(a.correct) === 1 ? CORRECT : WRONG,
-  ]);
+  const answerRows: Cell[][] = [];
+  for (const { a, q, m } of answers) {
+    await slicer.tick();
+    answerRows.push([
+      m < 0 ? null : memberNumber[m]!,
+      m < 0 ? REMOVED : memberName[m]!,
+      questionPoint[q]!,
+      questionTime[q]!,
+      textCell(a.answer),
+      localDate(a.answerTime),
+      n(a.correct) === 1 ? CORRECT : WRONG,
+    ]);
+  }
 
   return [
     { name: SHEETS.students, columns: students, rows: studentRows },
@@ -247,7 +279,8 @@ export async function lessonWorkbook(f: LessonFigures, now: Date): Promise<Buffe
   const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: true, useStyles: true });
   wb.creator = 'Mirelo';
   wb.created = now;
-  for (const s of sheetsOf(f)) await writeSheet(wb, s.name, s.columns, s.rows);
+  const slicer = new Slicer();
+  for (const s of await sheetsOf(f, slicer)) await writeSheet(wb, slicer, s.name, s.columns, s.rows);
   await wb.commit();
   await done;
   return Buffer.concat(chunks);
