@@ -30,7 +30,8 @@ const SLICE_MS = 3;
 // Above the writers' default of 9, which they leave out of the file.
 const MIN_WIDTH = 10;
 const MAX_WIDTH = 50;
-const DATE_WIDTH = DATE_FORMAT.length;
+// Digits show a little wider than the width unit in common spreadsheet fonts.
+const DATE_WIDTH = DATE_FORMAT.length + 2;
 
 /** An empty text is an empty cell; a date is a number in a date column. */
 type Cell = string | number | null;
