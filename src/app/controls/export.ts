@@ -1,6 +1,6 @@
-// "导出成绩": the lesson's figures as a file, made by the server and handed to the phone's browser
-// to save. The file is fetched first, so the control shows the wait and a refusal is told
-// instead of a download that fails in the browser's own list.
+// A lesson's figures as a file ("导出成绩", "导出"), made by the server and handed to the phone's
+// browser to save. The file is fetched first, so the control shows the wait and a refusal is
+// told instead of a download that fails in the browser's own list.
 import { lessonExport } from '../data/export';
 import type { PageModel } from '../shell/PageModel';
 
