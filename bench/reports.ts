@@ -41,14 +41,14 @@ async function bulk(k: Kysely<DB>, table: keyof DB, rows: Record<string, unknown
   });
 }
 
-interface Lesson {
+export interface Lesson {
   teacher: User;
   lessonID: string;
   members: string[];
 }
 
 /** One taught lesson: its points, its ended questions with their figures, every answer stored. */
-async function seedReportLesson(k: Kysely<DB>, teacher: User, students: User[], n: number): Promise<Lesson> {
+export async function seedReportLesson(k: Kysely<DB>, teacher: User, students: User[], n: number): Promise<Lesson> {
   const lessonID = randomUUID();
   const t0 = Date.UTC(2026, 0, 1) + n * 86_400_000;
   const at = (s: number) => new Date(t0 + s * 1000).toISOString();

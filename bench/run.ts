@@ -1,7 +1,7 @@
 // `npm run bench`: classes against a Mirelo server, beside a bare node:http + better-sqlite3
 // reference. Options: --students N (200) --classes K (1) --connections C (100)
 // --duration S (3, seconds of the throughput runs) --strict (exit 1 on a missed target)
-// --only class,spread,poll,live,reports,throughput (a subset of the scenarios)
+// --only class,spread,poll,live,reports,export,throughput (a subset of the scenarios)
 // --procs N (1; PostgreSQL only: N server processes on one database, the classes spread over
 // them, the throughput run once on one process and once on all N with C connections each).
 // Env: DATABASE_URL=postgres://… (a fresh database on that server, dropped afterwards; with
@@ -25,6 +25,7 @@ import { PATH_DATA, PATH_LESSON } from '../src/shared/api.js';
 import { Step, Target, agent, openLoad, runLoad, split } from './client.js';
 import { liveScenario } from './live.js';
 import { reportsScenario } from './reports.js';
+import { exportScenario } from './export.js';
 import type { LoadResult, TimedItem } from './client.js';
 import { RssSampler, startMirelo, startReference } from './processes.js';
 import { withThreadPool } from '../src/server/thread-pool.js';
@@ -677,7 +678,9 @@ async function main(): Promise<void> {
     `Mirelo bench: ${S.server}, ${S.engine}${S.engine === 'sqlite' ? '' : ' (reference stays on SQLite)'}, node ${process.version}, ${os.cpus().length} CPUs`,
   );
 
-  const only = new Set(args.only ? args.only.split(',') : ['class', 'spread', 'poll', 'live', 'reports', 'throughput']);
+  const only = new Set(
+    args.only ? args.only.split(',') : ['class', 'spread', 'poll', 'live', 'reports', 'export', 'throughput'],
+  );
   if (only.has('class')) await classScenario();
   if (only.has('spread')) await spreadScenarios();
   if (only.has('poll')) await pollScenario();
@@ -702,6 +705,8 @@ async function main(): Promise<void> {
       checks,
       problems: integrityProblems,
     });
+  if (only.has('export'))
+    await exportScenario({ ...S, seeder, db: S.db.kysely, tmp, steps, checks, problems: integrityProblems });
   if (only.has('throughput')) await throughputScenario();
 
   checks.push({

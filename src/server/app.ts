@@ -13,6 +13,7 @@ import { health } from './plugins/health.js';
 import { purge } from './plugins/purge.js';
 import { BODY_LIMIT, dispatch } from './plugins/dispatch.js';
 import { screenPage } from './plugins/screen.js';
+import { exportRoute } from './plugins/export.js';
 import { unavailable } from './errors.js';
 
 export interface AppOptions {
@@ -93,6 +94,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   health(app, db);
   const now = opts.now ?? Date.now;
   dispatch(app, { db, config, now, sms: opts.sms ?? gatewayFromConfig(config) });
+  exportRoute(app, db, now);
   purge(app, db, now, opts.purgeEveryMs ?? 60_000);
   return app;
 }

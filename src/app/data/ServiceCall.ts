@@ -1,6 +1,13 @@
 // Sends one action to the data service and awaits its answer. A failure never throws: the caller
 // keeps its starting values, as the screens expect.
 import type { Envelope, ErrorCode } from '../../shared/api';
+import { fileNameFrom } from '../../shared/export';
+
+/** A file the server made, and the name to save it under. */
+export interface FileData {
+  data: Blob;
+  fileName: string;
+}
 
 export type CallResult<T> =
   { ok: true; data: T } | { ok: false; status: number; code: ErrorCode | 'network'; message: string };
@@ -62,16 +69,46 @@ export class ServiceClient {
       this.hooks.busy(false);
     }
     if (body && body.ok === true) return { ok: true, data: body.data };
+    return this.failure(res.status, body);
+  }
+
+  /**
+   * A file the server makes (`GET path`), as the browser would save it: its bytes and the name
+   * its answer gives. Anything but a file of `type` fails as an action does.
+   */
+  async file(path: string, type: string): Promise<CallResult<FileData>> {
+    this.hooks.busy(true);
+    let res: Response;
+    let data: Blob | null = null;
+    let body: Envelope | null = null;
+    try {
+      res = await this.fetchImpl(this.baseUrl + path, { method: 'GET', cache: 'no-store', credentials: 'same-origin' });
+      const isFile = res.ok && (res.headers.get('content-type') ?? '').startsWith(type);
+      if (isFile) data = await res.blob();
+      else body = (await res.json().catch(() => null)) as Envelope | null;
+    } catch {
+      // No answer, or one cut off on the way.
+      this.hooks.busy(false);
+      this.hooks.networkFailed();
+      return { ok: false, status: 0, code: 'network', message: '网络连接失败' };
+    }
+    this.hooks.busy(false);
+    if (data) return { ok: true, data: { data, fileName: fileNameFrom(res.headers.get('content-disposition')) } };
+    return this.failure(res.status, body && body.ok === false ? body : null);
+  }
+
+  /** A refused or failed answer, with the shell told of an ended session or a service out of reach. */
+  private failure(status: number, body: Envelope<unknown> | null): CallResult<never> {
     const code = body && body.ok === false ? body.error.code : 'internal';
     const message = body && body.ok === false ? body.error.message : '服务异常';
-    if (res.status === 401 && code === 'not_signed_in') this.hooks.sessionEnded();
+    if (status === 401 && code === 'not_signed_in') this.hooks.sessionEnded();
     // A balancer's 502/503 page, or the server's own 503 while its database is away, means the
     // service is out of reach, as a dropped network does.
-    if ((!body && res.status >= 502) || code === 'unavailable') {
+    if ((!body && status >= 502) || code === 'unavailable') {
       this.hooks.networkFailed();
-      return { ok: false, status: res.status, code: 'network', message };
+      return { ok: false, status, code: 'network', message };
     }
-    return { ok: false, status: res.status, code, message };
+    return { ok: false, status, code, message };
   }
 
   /** Whether the server and its database are well. */

@@ -4,6 +4,8 @@ import { uuidV4 } from './uuid';
 import type { Platform, Scanner } from './types';
 
 const RELOADED_AT = 'mireloReloadedAt';
+/** Long enough for the slowest browser to copy a saved file out of its address. */
+const SAVED_URL_MS = 60_000;
 const RELOAD_GAP_MS = 60_000;
 
 interface NetworkInformation {
@@ -69,6 +71,23 @@ export function browserPlatform(
       if (Date.now() - last < RELOAD_GAP_MS) return;
       sessionStorage.setItem(RELOADED_AT, String(Date.now()));
       location.reload();
+    },
+    saveFile(data, fileName) {
+      const url = URL.createObjectURL(data);
+      const a = document.createElement('a');
+      if ('download' in a) {
+        a.href = url;
+        a.download = fileName;
+        a.rel = 'noopener';
+        a.style.display = 'none';
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+      } else {
+        // A browser without saving by link (old iOS) opens the file, to be shared or saved from there.
+        window.open(url, '_blank');
+      }
+      setTimeout(() => URL.revokeObjectURL(url), SAVED_URL_MS);
     },
   };
 }

@@ -30,6 +30,10 @@ export interface MemoryPlatform extends Platform {
   /** Whether page code counts as kept on the phone; off, the shell asks the server before a load. */
   keepsCode: boolean;
   reloads: number;
+  /** Files saved, oldest first. */
+  saved: { data: Blob; fileName: string }[];
+  /** Whether saving a file fails (a browser that refuses downloads). */
+  saveFails: boolean;
 }
 
 export function memoryPlatform(storage = new MemoryStorage()): MemoryPlatform {
@@ -75,6 +79,12 @@ export function memoryPlatform(storage = new MemoryStorage()): MemoryPlatform {
     reloads: 0,
     codeKept: () => p.keepsCode,
     reload: () => void p.reloads++,
+    saved: [],
+    saveFails: false,
+    saveFile(data, fileName) {
+      if (p.saveFails) throw new Error('downloads refused');
+      p.saved.push({ data, fileName });
+    },
   };
   return p;
 }

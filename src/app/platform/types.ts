@@ -41,4 +41,6 @@ export interface Platform {
   codeKept(): boolean;
   /** Starts the app afresh (its code fetched anew); may refuse when it did so a moment ago. */
   reload(): void;
+  /** Hands a file to the phone's browser to save as a download. */
+  saveFile(data: Blob, fileName: string): void;
 }

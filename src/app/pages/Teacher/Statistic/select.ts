@@ -1,4 +1,6 @@
-// A taught lesson's summary: its knowledge points and its students, each a way into the overview.
+// A taught lesson's summary: its knowledge points and its students, each a way into the overview,
+// and its figures as a file.
+import { ExportControl } from '../../../controls/export';
 import { leave } from '../../../controls/report';
 import { PageModel } from '../../../shell/PageModel';
 import type { Params } from '../../../shell/types';
@@ -14,6 +16,8 @@ export default class ReportSelect extends PageModel {
   knoLabel = { text: '' };
   stuLabel = { text: '' };
   contents1 = { active: PANE_SUMMARY };
+  /** "导出成绩". */
+  exportBtn = new ExportControl();
   windowContainer1 = this.container({
     page: 'Teacher/Statistic/mainStatistic',
     onReceive: 'windowContainer1Receive',
@@ -49,6 +53,10 @@ export default class ReportSelect extends PageModel {
     }
     this.contents1.active = PANE_OVERVIEW;
     await this.windowContainer1.load(undefined, { lessonID: this.lessonID, index: '1' });
+  }
+
+  exportBtnClick(): Promise<void> {
+    return this.exportBtn.run(this, this.lessonID);
   }
 
   backBtnClick(): Promise<void> {

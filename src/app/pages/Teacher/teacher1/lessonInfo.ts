@@ -1,6 +1,7 @@
 // One of the teacher's lessons: how full it is, lock and unlock, delete, the way to its
-// editor, its members and its class, and its classroom screen.
+// editor, its members and its class, its classroom screen, and its figures as a file.
 import { PATH_DATA } from '../../../../shared/api';
+import { ExportControl } from '../../../controls/export';
 import { endScreen, screenAddress } from '../../../data/screen';
 import type { CallResult } from '../../../data/ServiceCall';
 import { PageModel } from '../../../shell/PageModel';
@@ -22,6 +23,8 @@ export default class LessonInfo extends PageModel {
   lockBtn = { label: UNLOCKED_LABEL };
   /** The classroom screen's pop-over: its address (path and fragment) while it is shown. */
   screenPop = { visible: false, path: '' };
+  /** "导出": the lesson's figures as a spreadsheet. */
+  exportBtn = new ExportControl();
 
   get lesson(): Row | undefined {
     return this.lessonData.current;
@@ -192,6 +195,10 @@ export default class LessonInfo extends PageModel {
   private screenFailed(res: CallResult<unknown>, text: string): void {
     if (!res.ok && (res.code === 'network' || res.code === 'not_signed_in' || res.status >= 502)) return;
     this.layer.ShowWarnMsg(text);
+  }
+
+  exportBtnClick(): Promise<void> {
+    return this.exportBtn.run(this, this.lessonID);
   }
 
   backClick(): Promise<void> {

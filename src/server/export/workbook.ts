@@ -1,0 +1,288 @@
+// A lesson's figures as an .xlsx workbook: its students with the figures of their reports, its
+// ended questions, and every answer to them. Written by exceljs's streaming writer in slices of a
+// few milliseconds, so that a class answering meanwhile waits for no export.
+import { performance } from 'node:perf_hooks';
+import { PassThrough } from 'node:stream';
+import { setImmediate as yieldTurn } from 'node:timers/promises';
+import ExcelJS from 'exceljs';
+import { accuracy } from '../../shared/rules.js';
+import type { ExportAnswer, ExportMember, ExportPoint, ExportQuestion } from '../queries/export.js';
+
+export interface LessonFigures {
+  points: ExportPoint[];
+  members: ExportMember[];
+  questions: ExportQuestion[];
+  answers: ExportAnswer[];
+}
+
+export const SHEETS = { students: '学生', questions: '题目', answers: '答题记录' } as const;
+export const LEFT = '是';
+export const STAYED = '否';
+export const CORRECT = '是';
+export const WRONG = '否';
+/** The holder of an answer whose membership the teacher removed. */
+export const REMOVED = '（已移除）';
+
+export const DATE_FORMAT = 'yyyy-mm-dd hh:mm:ss';
+const WHOLE = '0';
+/** The longest the export works before other requests get a turn. */
+const SLICE_MS = 3;
+// Above the writers' default of 9, which they leave out of the file.
+const MIN_WIDTH = 10;
+const MAX_WIDTH = 50;
+// Digits show a little wider than the width unit in common spreadsheet fonts.
+const DATE_WIDTH = DATE_FORMAT.length + 2;
+
+/** An empty text is an empty cell; a date is a number in a date column. */
+type Cell = string | number | null;
+
+interface Column {
+  header: string;
+  /** Dates and whole numbers have their own formats; texts none. */
+  kind: 'text' | 'number' | 'date';
+}
+
+// Characters no XML file may hold; the stored texts refuse them, older rows may not have.
+// eslint-disable-next-line no-control-regex
+const NOT_XML = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
+
+/** A stored text for a cell: one line, blanks single, trimmed. */
+export function cellText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return String(value).replace(NOT_XML, '').replace(/\s+/g, ' ').trim();
+}
+
+const textCell = (value: unknown): string | null => cellText(value) || null;
+
+/** Days from the spreadsheets' day 0 (1899-12-30) to 1970-01-01. */
+const EPOCH_DAYS = 25569;
+const DAY_MS = 86_400_000;
+
+/**
+ * A stored time as a date cell showing the server's local time, to the second. A date cell is a
+ * count of days with a date format and carries no zone, so the local wall-clock time goes in. Half
+ * a millisecond past the second keeps readers that cut the fraction off on that second, whichever
+ * way the division rounds. A text that is no time stays a text.
+ */
+export function localDate(value: unknown): number | string | null {
+  const text = cellText(value);
+  if (!text) return null;
+  const d = new Date(text);
+  const t = d.getTime();
+  if (Number.isNaN(t)) return text;
+  const wall = Math.floor((t - d.getTimezoneOffset() * 60_000) / 1000) * 1000;
+  return EPOCH_DAYS + (wall + 0.5) / DAY_MS;
+}
+
+/** Columns as wide as their longest value, counting wide (CJK) characters twice. */
+function widthOf(v: Cell, kind: Column['kind']): number {
+  if (v === null) return 0;
+  if (typeof v === 'number') return kind === 'date' ? DATE_WIDTH : String(v).length;
+  let w = 0;
+  for (const ch of v) w += (ch.codePointAt(0) ?? 0) >= 0x2e80 ? 2 : 1;
+  return w;
+}
+
+function widths(columns: Column[], rows: Cell[][]): number[] {
+  const w = columns.map((c) => widthOf(c.header, 'text'));
+  for (const r of rows) for (let i = 0; i < r.length; i++) w[i] = Math.max(w[i]!, widthOf(r[i]!, columns[i]!.kind));
+  return w.map((x) => Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, x + 2)));
+}
+
+const STYLE: Record<Column['kind'], Partial<ExcelJS.Style>> = {
+  text: {},
+  number: { numFmt: WHOLE },
+  date: { numFmt: DATE_FORMAT },
+};
+
+const HEADER_STYLE: Partial<ExcelJS.Style> = {
+  font: { bold: true },
+  fill: { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFDDEBF7' } },
+  alignment: { vertical: 'middle' },
+};
+
+/** Gives the event loop a turn once the current slice of work has run its time. */
+export class Slicer {
+  private since = performance.now();
+  constructor(private readonly ms = SLICE_MS) {}
+
+  async tick(): Promise<void> {
+    if (performance.now() - this.since < this.ms) return;
+    await yieldTurn();
+    this.since = performance.now();
+  }
+}
+
+async function writeSheet(
+  wb: ExcelJS.stream.xlsx.WorkbookWriter,
+  slicer: Slicer,
+  name: string,
+  columns: Column[],
+  rows: Cell[][],
+) {
+  // The first row, the headings, stays in sight while the rest scrolls.
+  const ws = wb.addWorksheet(name, { views: [{ state: 'frozen', xSplit: 0, ySplit: 1, topLeftCell: 'A2' }] });
+  const w = widths(columns, rows);
+  // One style object per column, shared by its cells: the writer files a style it has seen
+  // before at once, and works a fresh copy out anew for every cell.
+  const styles = columns.map((c) => STYLE[c.kind]);
+  ws.columns = columns.map((c, i) => ({ width: w[i], style: styles[i] }));
+  const head = ws.addRow(columns.map((c) => c.header));
+  head.eachCell((cell) => {
+    cell.style = HEADER_STYLE;
+  });
+  head.commit();
+  for (const row of rows) {
+    const r = ws.addRow(row);
+    for (let c = 0; c < row.length; c++) if (row[c] !== null) r.getCell(c + 1).style = styles[c]!;
+    r.commit();
+    await slicer.tick();
+  }
+  ws.commit();
+}
+
+const n = (v: unknown) => Number(v ?? 0) || 0;
+
+/** The three sheets' rows, from the lesson's stored rows. */
+export async function sheetsOf(f: LessonFigures, slicer = new Slicer()) {
+  const pointAt = new Map(f.points.map((p, i) => [p.ID, i]));
+  const memberAt = new Map(f.members.map((m, i) => [m.memberID, i]));
+  const questionAt = new Map(f.questions.map((q, i) => [q.ID, i]));
+  const K = f.points.length;
+  const pointText = f.points.map((p) => cellText(p.knowledge) || '未填写');
+
+  // Per member and knowledge point: answers and correct ones, as the student report counts them.
+  const answered = new Int32Array(f.members.length * K);
+  const right = new Int32Array(f.members.length * K);
+  const answers: { a: ExportAnswer; q: number; m: number }[] = [];
+  for (const a of f.answers) {
+    await slicer.tick();
+    const q = questionAt.get(a.questionID);
+    if (q === undefined) continue;
+    const m = memberAt.get(a.memberID) ?? -1;
+    answers.push({ a, q, m });
+    if (m < 0) continue;
+    const k = pointAt.get(f.questions[q]!.knowledgeID)!;
+    answered[m * K + k]!++;
+    right[m * K + k]! += n(a.correct);
+  }
+
+  const students: Column[] = [
+    { header: '专业', kind: 'text' },
+    { header: '班级', kind: 'text' },
+    { header: '学号', kind: 'text' },
+    { header: '姓名', kind: 'text' },
+    { header: '是否退课', kind: 'text' },
+  ];
+  for (const p of pointText) {
+    students.push(
+      { header: `${p} 实答题数`, kind: 'number' },
+      { header: `${p} 答对题数`, kind: 'number' },
+      { header: `${p} 正确率(%)`, kind: 'number' },
+    );
+  }
+  students.push(
+    { header: '合计实答题数', kind: 'number' },
+    { header: '合计答对题数', kind: 'number' },
+    { header: '合计正确率(%)', kind: 'number' },
+  );
+  const studentRows = f.members.map((m, i) => {
+    const row: Cell[] = [
+      textCell(m.major),
+      textCell(m.class),
+      textCell(m.number),
+      textCell(m.studentName),
+      n(m.isDel) === 1 ? LEFT : STAYED,
+    ];
+    let all = 0;
+    let allRight = 0;
+    for (let k = 0; k < K; k++) {
+      const a = answered[i * K + k]!;
+      const r = right[i * K + k]!;
+      all += a;
+      allRight += r;
+      row.push(a, r, accuracy(r, a));
+    }
+    row.push(all, allRight, accuracy(allRight, all));
+    return row;
+  });
+
+  const questions: Column[] = [
+    { header: '知识点', kind: 'text' },
+    { header: '提问时间', kind: 'date' },
+    { header: '应答人数', kind: 'number' },
+    { header: '实答人数', kind: 'number' },
+    { header: '正确人数', kind: 'number' },
+    { header: '正确率(%)', kind: 'number' },
+    { header: '正确答案', kind: 'text' },
+  ];
+  const questionTime = f.questions.map((q) => localDate(q.createTime));
+  const questionPoint = f.questions.map((q) => pointText[pointAt.get(q.knowledgeID)!]!);
+  const questionRows = f.questions.map((q, i): Cell[] => [
+    questionPoint[i]!,
+    questionTime[i]!,
+    n(q.studentCount),
+    n(q.answerCount),
+    n(q.correctCount),
+    n(q.accuracy),
+    textCell(q.answer),
+  ]);
+
+  const answerColumns: Column[] = [
+    { header: '学号', kind: 'text' },
+    { header: '姓名', kind: 'text' },
+    { header: '知识点', kind: 'text' },
+    { header: '提问时间', kind: 'date' },
+    { header: '答案', kind: 'text' },
+    { header: '答题时间', kind: 'date' },
+    { header: '是否正确', kind: 'text' },
+  ];
+  // Question by question, in the order of the student list; removed members last.
+  const unplaced = f.members.length;
+  answers.sort(
+    (x, y) =>
+      x.q - y.q ||
+      (x.m < 0 ? unplaced : x.m) - (y.m < 0 ? unplaced : y.m) ||
+      (x.a.memberID < y.a.memberID ? -1 : x.a.memberID > y.a.memberID ? 1 : 0),
+  );
+  const memberNumber = f.members.map((m) => textCell(m.number));
+  const memberName = f.members.map((m) => textCell(m.studentName));
+  const answerRows: Cell[][] = [];
+  for (const { a, q, m } of answers) {
+    await slicer.tick();
+    answerRows.push([
+      m < 0 ? null : memberNumber[m]!,
+      m < 0 ? REMOVED : memberName[m]!,
+      questionPoint[q]!,
+      questionTime[q]!,
+      textCell(a.answer),
+      localDate(a.answerTime),
+      n(a.correct) === 1 ? CORRECT : WRONG,
+    ]);
+  }
+
+  return [
+    { name: SHEETS.students, columns: students, rows: studentRows },
+    { name: SHEETS.questions, columns: questions, rows: questionRows },
+    { name: SHEETS.answers, columns: answerColumns, rows: answerRows },
+  ];
+}
+
+/** The workbook's bytes. */
+export async function lessonWorkbook(f: LessonFigures, now: Date): Promise<Buffer> {
+  const out = new PassThrough();
+  const chunks: Buffer[] = [];
+  out.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<void>((resolve, reject) => {
+    out.on('end', resolve);
+    out.on('error', reject);
+  });
+  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: true, useStyles: true });
+  wb.creator = 'Mirelo';
+  wb.created = now;
+  const slicer = new Slicer();
+  for (const s of await sheetsOf(f, slicer)) await writeSheet(wb, slicer, s.name, s.columns, s.rows);
+  await wb.commit();
+  await done;
+  return Buffer.concat(chunks);
+}
