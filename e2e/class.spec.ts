@@ -8,6 +8,7 @@ import { openDatabase } from '../src/server/db/connect';
 import { BAR_COLORS } from '../src/app/controls/barChart';
 import { DEFAULT_PASSWORD, seedLesson, seedMember, seedUser } from '../test/support/seed';
 import { expect, login, popup, pressPopupButton, test } from './support/fixtures';
+import { barColours, near } from './support/canvas';
 
 const AREA = 'class';
 const PHONE = {
@@ -70,35 +71,6 @@ function axis(page: Page): Promise<[number, number]> {
     const y = shell.stack[shell.stack.length - 1].chart.settings.yAxis;
     return [y.min, y.max];
   });
-}
-
-/** The colour in the middle of each bar's band, read from a screenshot of the chart. */
-async function barColours(page: Page): Promise<string[]> {
-  const png = (await page.locator('[data-ctl="chartDiv"] canvas').screenshot()).toString('base64');
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.naturalWidth;
-    c.height = img.naturalHeight;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const out: string[] = [];
-    // The plot area: 13% from the left, 80% wide, 10% from the top, 80% high.
-    for (let i = 0; i < 6; i++) {
-      const x = Math.round(c.width * (0.13 + ((i + 0.5) * 0.8) / 6));
-      const y = Math.round(c.height * 0.5);
-      const d = ctx.getImageData(x, y, 1, 1).data;
-      out.push(`#${[d[0]!, d[1]!, d[2]!].map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase());
-    }
-    return out;
-  }, png);
-}
-
-function near(a: string, b: string): boolean {
-  const ch = (s: string, i: number) => parseInt(s.slice(1 + 2 * i, 3 + 2 * i), 16);
-  return [0, 1, 2].every((i) => Math.abs(ch(a, i) - ch(b, i)) <= 8);
 }
 
 async function answerPage(s: Student) {
@@ -270,7 +242,7 @@ test('a class: three questions under two knowledge points, six students answerin
     expect(await axis(t)).toEqual([0, 1]);
     await expect(t.locator('.layer-toast')).toHaveCount(0);
     await chartSettled(t);
-    const colours = await barColours(t);
+    const colours = await barColours(t, t.locator('[data-ctl="chartDiv"] canvas'), 0.5);
     colours.forEach((c, i) => expect(near(c, BAR_COLORS[i]!), `bar ${i}: ${c}`).toBe(true));
     await shot(t, '05-question-six-equal');
 

@@ -4,11 +4,11 @@
 // ended question, and the key the teacher ends.
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import jsQR from 'jsqr';
 import { openDatabase } from '../src/server/db/connect';
 import { BAR_COLORS } from '../src/app/controls/barChart';
 import { DEFAULT_PASSWORD, seedLesson, seedMember, seedUser } from '../test/support/seed';
 import { expect, login, popup, pressPopupButton, test } from './support/fixtures';
+import { barColours, decodeCanvas, near } from './support/canvas';
 
 const AREA = 'screen';
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
@@ -90,52 +90,6 @@ function feed(page: Page): Promise<any> {
     const f = (window as any).mireloScreen;
     return { status: f.status, data: JSON.parse(JSON.stringify(f.data)), polls: f.polls };
   });
-}
-
-/** The colour in the middle of each bar's band, read from a screenshot of the chart. */
-async function barColours(page: Page): Promise<string[]> {
-  const png = (await page.locator('[data-ctl="chartDiv"] canvas').screenshot()).toString('base64');
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.naturalWidth;
-    c.height = img.naturalHeight;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const out: string[] = [];
-    // The plot area: 13% from the left, 80% wide; 70% down is inside every bar above half height.
-    for (let i = 0; i < 6; i++) {
-      const x = Math.round(c.width * (0.13 + ((i + 0.5) * 0.8) / 6));
-      const y = Math.round(c.height * 0.7);
-      const d = ctx.getImageData(x, y, 1, 1).data;
-      out.push(`#${[d[0]!, d[1]!, d[2]!].map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase());
-    }
-    return out;
-  }, png);
-}
-
-function near(a: string, b: string): boolean {
-  const ch = (s: string, i: number) => parseInt(s.slice(1 + 2 * i, 3 + 2 * i), 16);
-  return [0, 1, 2].every((i) => Math.abs(ch(a, i) - ch(b, i)) <= 8);
-}
-
-/** Reads a QR code back from a screenshot of its canvas. */
-async function decodeCanvas(page: Page, canvas: Locator): Promise<string | null> {
-  const png = (await canvas.screenshot()).toString('base64');
-  const img = await page.evaluate(async (b64) => {
-    const el = new Image();
-    el.src = `data:image/png;base64,${b64}`;
-    await el.decode();
-    const c = document.createElement('canvas');
-    c.width = el.naturalWidth;
-    c.height = el.naturalHeight;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(el, 0, 0);
-    return { w: c.width, h: c.height, data: Array.from(ctx.getImageData(0, 0, c.width, c.height).data) };
-  }, png);
-  return jsQR(Uint8ClampedArray.from(img.data), img.w, img.h)?.data ?? null;
 }
 
 async function answerPage(p: Page): Promise<Locator> {
@@ -248,7 +202,10 @@ test('the classroom screen follows a class by itself, and ends with its key', as
       s.page.on('request', (r) => {
         if (!r.url().includes('/Mirelo/')) return;
         requests.get(s.page)!.push(`${r.url()} ${r.postData()}`);
-        sentAt.get(s.page)!.push(Date.now());
+      });
+      // The browser's own clock: events reach the test late and bunched when it is busy.
+      s.page.on('requestfinished', (r) => {
+        if (r.url().includes('/Mirelo/')) sentAt.get(s.page)!.push(r.timing().startTime);
       });
     }
     for (const s of screens) {
@@ -325,7 +282,7 @@ test('the classroom screen follows a class by itself, and ends with its key', as
       expect((await feed(s.page)).data.question.counts).toEqual([2, 1, 2, 0, 0, 0]);
       await chartSettled(s.page);
       // Each bar keeps the colour of its position, the marked ones too.
-      const colours = await barColours(s.page);
+      const colours = await barColours(s.page, s.page.locator('[data-ctl="chartDiv"] canvas'), 0.7);
       for (const i of [0, 1, 2]) expect(near(colours[i]!, BAR_COLORS[i]!), `bar ${i}: ${colours[i]}`).toBe(true);
       await fitsViewport(s.page);
       await shot(s.page, `04-ended-${s.name}`);
@@ -348,7 +305,7 @@ test('the classroom screen follows a class by itself, and ends with its key', as
     for (const s of screens) {
       const sent = requests.get(s.page)!;
       expect(sent.length).toBeGreaterThan(5);
-      const at = sentAt.get(s.page)!;
+      const at = sentAt.get(s.page)!.sort((a, b) => a - b);
       const gaps = at
         .slice(1)
         .map((t, i) => t - at[i]!)

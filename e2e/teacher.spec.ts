@@ -1,11 +1,11 @@
 // A new teacher's lessons in the browser: the empty pane, two new lessons, a QR code read back
 // from the screen, an edit, a student added by phone, a lock and a delete.
-import type { Locator, Page } from '@playwright/test';
-import jsQR from 'jsqr';
+import type { Page } from '@playwright/test';
 import { openDatabase } from '../src/server/db/connect';
 import { DEFAULT_PASSWORD, nextPhone, seedUser } from '../test/support/seed';
 import { mkdirSync } from 'node:fs';
 import { DEMO, expect, login, popup, pressPopupButton, test } from './support/fixtures';
+import { decodeCanvas } from './support/canvas';
 
 const AREA = 'teacher';
 
@@ -33,23 +33,6 @@ function homeLessonIDs(page: Page): Promise<string[]> {
     const shell = (window as any).mireloShell;
     return shell.stack[0].mainContainer.instance.lessonData.rows.map((r: { ID: string }) => r.ID);
   });
-}
-
-/** Reads the QR code back from a screenshot of the canvas. */
-async function decodeCanvas(page: Page, canvas: Locator): Promise<string | null> {
-  const png = (await canvas.screenshot()).toString('base64');
-  const img = await page.evaluate(async (b64) => {
-    const el = new Image();
-    el.src = `data:image/png;base64,${b64}`;
-    await el.decode();
-    const c = document.createElement('canvas');
-    c.width = el.naturalWidth;
-    c.height = el.naturalHeight;
-    const ctx = c.getContext('2d')!;
-    ctx.drawImage(el, 0, 0);
-    return { w: c.width, h: c.height, data: Array.from(ctx.getImageData(0, 0, c.width, c.height).data) };
-  }, png);
-  return jsQR(Uint8ClampedArray.from(img.data), img.w, img.h)?.data ?? null;
 }
 
 async function createLesson(page: Page, name: string, year: string, season: string, capacity: string) {
