@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { notFound } from '../errors.js';
 import { assertCreator } from './lesson.js';
-import { ENDED } from './reports.js';
+import { ENDED, MEMBER_COLUMNS } from './reports.js';
 
 export function exportLesson(k: Kysely<DB>, lessonID: string) {
   return k.selectFrom('lesson').select(['ID', 'name', 'creatorID']).where('ID', '=', lessonID).executeTakeFirst();
@@ -26,14 +26,7 @@ export function exportMembers(k: Kysely<DB>, lessonID: string) {
   return k
     .selectFrom('lesson_member as m')
     .innerJoin('users as u', 'u.ID', 'm.userID')
-    .select([
-      'm.ID as memberID',
-      'u.name as studentName',
-      'u.major as major',
-      'u.class as class',
-      'u.number as number',
-      'm.isDel as isDel',
-    ])
+    .select(MEMBER_COLUMNS)
     .where('m.lessonID', '=', lessonID)
     .orderBy('u.number')
     .orderBy('u.name')

@@ -11,6 +11,16 @@ import type { DB, Engine } from '../db/types.js';
 
 export const ENDED = 0;
 
+/** A membership as the student lists and the export show it. */
+export const MEMBER_COLUMNS = [
+  'm.ID as memberID',
+  'u.name as studentName',
+  'u.major as major',
+  'u.class as class',
+  'u.number as number',
+  'm.isDel as isDel',
+] as const;
+
 export interface Page {
   limit: number;
   offset: number;
@@ -105,14 +115,7 @@ export async function memberRows(
     .selectFrom('lesson_member as m')
     .innerJoin('lesson as l', 'l.ID', 'm.lessonID')
     .innerJoin('users as u', 'u.ID', 'm.userID')
-    .select([
-      'm.ID as memberID',
-      'u.name as studentName',
-      'u.major as major',
-      'u.class as class',
-      'u.number as number',
-      'm.isDel as isDel',
-    ])
+    .select(MEMBER_COLUMNS)
     .where('m.lessonID', '=', lessonID)
     .where('l.creatorID', '=', reader);
   if (search) q = q.where(contains(engine, 'u.number', search));
