@@ -3,7 +3,6 @@
 // another class of 200 answers; the same class answering without exports beside it, for the
 // difference. One file is read back to check it holds every answer.
 import http from 'node:http';
-import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import readXlsxFile from 'read-excel-file/node';
@@ -12,7 +11,7 @@ import { PATH_DATA } from '../src/shared/api.js';
 import { Step, agent, runLoad } from './client.js';
 import type { ReportsContext } from './reports.js';
 import { seedReportLesson } from './reports.js';
-import { randomAnswer } from './seed.js';
+import { answersOverWindow } from './seed.js';
 
 const STUDENTS = 200;
 const QUESTIONS = 100;
@@ -61,18 +60,7 @@ async function answering(ctx: ReportsContext) {
     students.map((u) => u.ID),
   );
   const questions = await ctx.seeder.questions(knowledgeID, 5);
-  const items = questions
-    .flatMap((q) =>
-      students.map((u, i) => ({
-        at: Math.random() * WINDOW_MS,
-        cookie: u.cookie,
-        body: JSON.stringify({
-          action: 'saveAnswerRecord',
-          params: { inserts: [{ ID: randomUUID(), questionID: q, memberID: members[i], answer: randomAnswer() }] },
-        }),
-      })),
-    )
-    .sort((a, b) => a.at - b.at);
+  const items = answersOverWindow(questions, students, members, WINDOW_MS);
   return runLoad([{ port: ctx.targets[0]!.port, path: PATH_DATA, mode: 'open', items, maxSockets: 256 }]);
 }
 

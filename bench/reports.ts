@@ -14,7 +14,7 @@ import { RESULT_COLUMNS } from '../src/shared/records.js';
 import { accuracy } from '../src/shared/rules.js';
 import { Step, runLoad } from './client.js';
 import type { LiveContext } from './live.js';
-import { randomAnswer } from './seed.js';
+import { answersOverWindow, randomAnswer } from './seed.js';
 import type { User } from './seed.js';
 
 const TEACHERS = 20;
@@ -159,19 +159,7 @@ async function answeringClass(ctx: ReportsContext) {
     students.map((u) => u.ID),
   );
   const questions = await ctx.seeder.questions(knowledgeID, LIVE_QUESTIONS * 2);
-  const items = (qs: string[]) =>
-    qs
-      .flatMap((q) =>
-        students.map((u, i) => ({
-          at: Math.random() * WINDOW_MS,
-          cookie: u.cookie,
-          body: JSON.stringify({
-            action: 'saveAnswerRecord',
-            params: { inserts: [{ ID: randomUUID(), questionID: q, memberID: members[i], answer: randomAnswer() }] },
-          }),
-        })),
-      )
-      .sort((a, b) => a.at - b.at);
+  const items = (qs: string[]) => answersOverWindow(qs, students, members, WINDOW_MS);
   return {
     paced: items(questions.slice(0, LIVE_QUESTIONS)),
     burst: items(questions.slice(LIVE_QUESTIONS)),

@@ -31,8 +31,9 @@ import { RssSampler, startMirelo, startReference } from './processes.js';
 import { withThreadPool } from '../src/server/thread-pool.js';
 import type { Child } from './processes.js';
 import { md5 } from '../src/server/accounts/passwords.js';
-import { PASSWORD, Seeder, randomAnswer } from './seed.js';
+import { PASSWORD, Seeder, answerBody } from './seed.js';
 import type { User } from './seed.js';
+import { cleanup, onCleanup } from './cleanup.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -72,25 +73,8 @@ const hashThreads = withThreadPool(process.env).UV_THREADPOOL_SIZE;
 
 // ---------------------------------------------------------------- setup and teardown
 
-const cleanups: (() => Promise<void> | void)[] = [];
-async function cleanup(): Promise<void> {
-  while (cleanups.length) {
-    try {
-      await cleanups.pop()!();
-    } catch (err) {
-      console.error('cleanup:', (err as Error).message);
-    }
-  }
-}
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(sig, () => {
-    console.error(`\n${sig}: stopping`);
-    void cleanup().finally(() => process.exit(130));
-  });
-}
-
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-bench-'));
-cleanups.push(() => fs.rmSync(tmp, { recursive: true, force: true }));
+onCleanup(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 async function freshPostgres(admin: string): Promise<string> {
   const name = `mirelo_bench_${randomBytes(5).toString('hex')}`;
@@ -98,7 +82,7 @@ async function freshPostgres(admin: string): Promise<string> {
   await c.connect();
   await c.query(`create database ${name}`);
   await c.end();
-  cleanups.push(async () => {
+  onCleanup(async () => {
     const d = new pg.Client({ connectionString: admin });
     await d.connect();
     await d.query(`drop database if exists ${name} with (force)`);
@@ -133,11 +117,11 @@ async function setup(): Promise<Setup> {
     if (!given) throw new Error('BENCH_URL needs DATABASE_URL naming that server’s database (users are seeded there)');
     if (PROCS > 1) throw new Error('--procs starts its own servers: leave BENCH_URL out');
     const db = openDatabase(given);
-    cleanups.push(() => db.close());
+    onCleanup(() => db.close());
     const pid = Number(process.env.BENCH_PID);
     const pids = Number.isInteger(pid) && pid > 0 ? [pid] : [];
     const rss = pids.map((p) => new RssSampler(p).start());
-    cleanups.push(() => rss.forEach((r) => r.stop()));
+    onCleanup(() => rss.forEach((r) => r.stop()));
     const target = new Target('127.0.0.1', Number(u.port || 80));
     return { target, targets: [target], pids, db, engine: db.engine, rss, server: `running server at ${u.origin}` };
   }
@@ -158,15 +142,15 @@ async function setup(): Promise<Setup> {
   const children = [];
   for (let i = 0; i < PROCS; i++) {
     const child = await startMirelo(env);
-    cleanups.push(() => child.stop());
+    onCleanup(() => child.stop());
     children.push(child);
   }
   const first = children[0]!;
   const pids = children.map((c) => c.proc.pid!);
   const rss = pids.map((p) => new RssSampler(p).start());
-  cleanups.push(() => rss.forEach((r) => r.stop()));
+  onCleanup(() => rss.forEach((r) => r.stop()));
   const db = openDatabase(url);
-  cleanups.push(() => db.close());
+  onCleanup(() => db.close());
   const targets = children.map((c) => new Target('127.0.0.1', c.port));
   const server = PROCS > 1 ? `${PROCS} × ${first.label}` : first.label;
   return { target: targets[0]!, targets, pids, db, engine: db.engine, rss, server };
@@ -214,11 +198,6 @@ function printSteps(): void {
 
 let S: Setup;
 let seeder: Seeder;
-const answerBody = (questionID: string, memberID: string) =>
-  JSON.stringify({
-    action: 'saveAnswerRecord',
-    params: { inserts: [{ ID: randomUUID(), questionID, memberID, answer: randomAnswer() }] },
-  });
 
 async function login(u: User, role: '教师' | '学生', step: Step, target = S.target): Promise<void> {
   const r = await target.post(PATH_DATA, 'login', { phone: u.phone, password: md5(PASSWORD), role });

@@ -147,3 +147,25 @@ export function randomAnswer(): string {
   while (picked.size < n) picked.add(OPTION_LETTERS[Math.floor(Math.random() * OPTION_LETTERS.length)]!);
   return answerText(picked);
 }
+
+/** A student's answer to an open question, as the answer page sends it. */
+export function answerBody(questionID: string, memberID: string): string {
+  return JSON.stringify({
+    action: 'saveAnswerRecord',
+    params: { inserts: [{ ID: randomUUID(), questionID, memberID, answer: randomAnswer() }] },
+  });
+}
+
+/** Every student answering every question once, at random moments of the window, in time order. */
+export function answersOverWindow(
+  questions: string[],
+  students: User[],
+  members: string[],
+  windowMs: number,
+): { at: number; cookie: string; body: string }[] {
+  return questions
+    .flatMap((q) =>
+      students.map((u, i) => ({ at: Math.random() * windowMs, cookie: u.cookie, body: answerBody(q, members[i]!) })),
+    )
+    .sort((a, b) => a.at - b.at);
+}

@@ -19,6 +19,7 @@ import type { Browser, BrowserContext, BrowserContextOptions } from '@playwright
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.js';
 import { precompressDir } from '../scripts/precompress.js';
 import { ROOT, freePort } from './processes.js';
+import { cleanup, onCleanup } from './cleanup.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -57,22 +58,6 @@ const PHONE: BrowserContextOptions = {
 const DEMO = { teacher: '13800000001', student: '13800000002', password: 'demo123' };
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-web-bench-'));
-const cleanups: (() => Promise<void> | void)[] = [];
-async function cleanup(): Promise<void> {
-  while (cleanups.length) {
-    try {
-      await cleanups.pop()!();
-    } catch (err) {
-      console.error('cleanup:', (err as Error).message);
-    }
-  }
-}
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(sig, () => {
-    console.error(`\n${sig}: stopping`);
-    void cleanup().finally(() => process.exit(130));
-  });
-}
 
 // ---------------------------------------------------------------- builds
 
@@ -184,7 +169,7 @@ async function serve(name: string, appDir: string, seed: boolean): Promise<Serve
   });
   let tail = '';
   proc.stderr!.on('data', (c: Buffer) => (tail = (tail + c.toString()).slice(-4000)));
-  cleanups.push(async () => {
+  onCleanup(async () => {
     if (proc.exitCode !== null) return;
     const exited = new Promise((r) => proc.once('exit', r));
     proc.kill('SIGTERM');
@@ -203,7 +188,7 @@ async function serve(name: string, appDir: string, seed: boolean): Promise<Serve
   }
   const proxy = new CountingProxy(port);
   const proxyPort = await proxy.listen();
-  cleanups.push(() => proxy.close());
+  onCleanup(() => proxy.close());
   return { url: `http://127.0.0.1:${proxyPort}`, proxy };
 }
 
@@ -419,7 +404,7 @@ async function main(): Promise<void> {
   const refCompressed = await serve('empty-vue-compressed', refCompressedDir, false);
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  cleanups.push(() => browser.close());
+  onCleanup(() => browser.close());
   const TEACHER = '.teacher-home .van-tabbar';
   const STUDENT = '.student-main .van-tabbar';
   const screens: Screen[] = [
