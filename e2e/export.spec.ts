@@ -6,7 +6,7 @@ import type { Download, Locator, Page } from '@playwright/test';
 import { openDatabase } from '../src/server/db/connect';
 import { dateText } from '../src/shared/export';
 import { DEFAULT_PASSWORD, nextPhone, seedSession, seedUser } from '../test/support/seed';
-import { playReportClass, type Caller, type ReportClass } from '../test/support/classroom';
+import { httpCaller, playReportClass, type ReportClass } from '../test/support/classroom';
 import { readWorkbook } from '../test/support/xlsx';
 import { expect, login, popup, test } from './support/fixtures';
 
@@ -27,26 +27,13 @@ async function shot(page: Page, name: string, notices = false): Promise<void> {
   await page.screenshot({ path: `e2e/artifacts/${AREA}/${name}.png`, animations: 'disabled' });
 }
 
-function caller(baseURL: string, cookie: string): Caller {
-  return {
-    async call(path, action, params) {
-      const r = await fetch(new URL(path, baseURL), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', cookie },
-        body: JSON.stringify({ action, params }),
-      });
-      return { status: r.status, body: await r.json() };
-    },
-  };
-}
-
 async function playClass(baseURL: string, teacherTel: string): Promise<ReportClass> {
   const db = openDatabase(process.env.E2E_DATABASE_URL!);
   try {
     return await playReportClass(
       {
         seedUser: (u) => seedUser(db, u),
-        clientFor: async (id) => caller(baseURL, `mirelo_session=${await seedSession(db, id)}`),
+        clientFor: async (id) => httpCaller(baseURL, `mirelo_session=${await seedSession(db, id)}`),
       },
       { name: '周老师', phone: teacherTel },
     );

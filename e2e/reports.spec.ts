@@ -7,7 +7,7 @@ import type { Locator, Page } from '@playwright/test';
 import { openDatabase } from '../src/server/db/connect';
 import { PATH_DATA } from '../src/shared/api';
 import { DEFAULT_PASSWORD, nextPhone, seedSession, seedUser } from '../test/support/seed';
-import { must, playReportClass, type Caller, type ReportClass } from '../test/support/classroom';
+import { httpCaller, must, playReportClass, type ReportClass } from '../test/support/classroom';
 import { expect, login, popup, test } from './support/fixtures';
 
 const AREA = 'reports';
@@ -29,19 +29,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `e2e/artifacts/${AREA}/${name}.png`, animations: 'disabled' });
 }
 
-function caller(baseURL: string, cookie: string): Caller {
-  return {
-    async call(path, action, params) {
-      const r = await fetch(new URL(path, baseURL), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', cookie },
-        body: JSON.stringify({ action, params }),
-      });
-      return { status: r.status, body: await r.json() };
-    },
-  };
-}
-
 /** The class, played through the running server; a third knowledge point without questions beside it. */
 async function playClass(baseURL: string, teacherTel: string, studentTel: string): Promise<ReportClass> {
   const db = openDatabase(process.env.E2E_DATABASE_URL!);
@@ -49,7 +36,7 @@ async function playClass(baseURL: string, teacherTel: string, studentTel: string
     const f = await playReportClass(
       {
         seedUser: (u) => seedUser(db, u),
-        clientFor: async (id) => caller(baseURL, `mirelo_session=${await seedSession(db, id)}`),
+        clientFor: async (id) => httpCaller(baseURL, `mirelo_session=${await seedSession(db, id)}`),
       },
       { name: '孙老师', phone: teacherTel },
       [

@@ -8,6 +8,20 @@ export interface Caller {
   call(path: string, action: string, params?: unknown): Promise<{ status: number; body: any }>;
 }
 
+/** A caller over HTTP to a running server, with the given cookie. */
+export function httpCaller(baseURL: string, cookie: string): Caller {
+  return {
+    async call(path, action, params) {
+      const r = await fetch(new URL(path, baseURL), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie },
+        body: JSON.stringify({ action, params }),
+      });
+      return { status: r.status, body: await r.json() };
+    },
+  };
+}
+
 /** The action's data; anything but a success throws. */
 export async function must(c: Caller, path: string, action: string, params: unknown): Promise<any> {
   const r = await c.call(path, action, params);
