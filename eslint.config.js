@@ -91,6 +91,24 @@ export default tseslint.config(
     },
   },
   {
+    // A read's outcome is never left unlooked at: a failed read must not pass for "no rows".
+    files: ['src/app/**/*.ts'],
+    ignores: ['src/app/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ExpressionStatement > AwaitExpression > CallExpression[callee.property.name=/^try(Refresh|LoadMore)$/]',
+          message: 'Look at what tryRefresh/tryLoadMore returned, or use refresh/loadMore, which end the handler on failure.',
+        },
+        {
+          selector: "CallExpression[callee.property.name='call'][arguments.1.value=/^(get|is|query)/]",
+          message: 'A read goes through service.read (or a data set), which ends the handler when it fails.',
+        },
+      ],
+    },
+  },
+  {
     // Plain scripts the browser runs as they are, before the app.
     files: ['src/app/public/**/*.js'],
     languageOptions: { sourceType: 'script', globals: globals.browser },

@@ -20,6 +20,7 @@ export const conflict = (m = '数据冲突，请刷新后重试') => new ApiErro
 export const lessonFull = () => new ApiError(409, 'lesson_full', '课程人数已满');
 export const lessonLocked = () => new ApiError(409, 'lesson_locked', '课程已锁定');
 export const questionClosed = () => new ApiError(409, 'question_closed', '答题已结束');
+export const questionOpen = () => new ApiError(409, 'question_open', '还有未结束答题，请先结束答题！');
 export const wrongPassword = (m = '账号或密码输入错误') => new ApiError(403, 'wrong_password', m);
 export const tooMany = (m = '查询过于频繁，请稍后再试') => new ApiError(429, 'too_many', m);
 export const internal = () => new ApiError(500, 'internal', '服务器内部错误');

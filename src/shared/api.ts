@@ -56,6 +56,7 @@ export type ErrorCode =
   | 'lesson_full'
   | 'lesson_locked'
   | 'question_closed'
+  | 'question_open'
   | 'wrong_password'
   | 'too_large'
   | 'too_many'

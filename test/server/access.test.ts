@@ -1,6 +1,6 @@
 // Each rule of the access table, allowed and refused, as one table of cases.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer } from '../support/server.js';
+import { seedKnowledge, startTestServer } from '../support/server.js';
 import type { TestServer } from '../support/server.js';
 import { D, L, lessonRow, now, uuid, world } from './fixture.js';
 import type { World } from './fixture.js';
@@ -489,8 +489,24 @@ const questionCases: Case[] = [
   },
   {
     name: 'Question: the teacher puts one',
-    run: (w) => w.c.T.call(D, 'saveQuestion', { inserts: [qRow(w.kp)] }),
+    run: async (w) =>
+      w.c.T.call(D, 'saveQuestion', { inserts: [qRow(await seedKnowledge(s.db, { lessonID: w.lesson, NO: 2 }))] }),
     status: 200,
+  },
+  {
+    name: 'Question: a second open one under a knowledge point whose question is open',
+    run: (w) => w.c.T.call(D, 'saveQuestion', { inserts: [qRow(w.kp)] }),
+    status: 409,
+    code: 'question_open',
+    then: async (w) => {
+      const open = await s.db.kysely
+        .selectFrom('question')
+        .select('ID')
+        .where('knowledgeID', '=', w.kp)
+        .where('state', '=', 1)
+        .execute();
+      expect(open.map((q) => q.ID)).toEqual([w.openQ]);
+    },
   },
   {
     name: 'Question: put already ended',
@@ -686,6 +702,55 @@ const answerCases: Case[] = [
     },
     status: 409,
     code: 'duplicate',
+  },
+  {
+    name: 'AnswerRecord: a resend of a stored answer is taken as the first time, also after the end',
+    run: async (w) => {
+      const mine = aRow(w.openQ, w.member);
+      expect((await w.c.S.call(D, 'saveAnswerRecord', { inserts: [mine] })).status).toBe(200);
+      const end = await w.c.T.call(D, 'saveQuestion', {
+        updates: [{ ID: w.openQ, values: { state: 0, answer: 'B D' } }],
+      });
+      expect(end.status).toBe(200);
+      return w.c.S.call(D, 'saveAnswerRecord', { inserts: [mine] });
+    },
+    status: 200,
+    then: async (w, r) => {
+      expect(r.body.data).toEqual({ inserted: 1, updated: 0, deleted: 0 });
+      const stored = await s.db.kysely
+        .selectFrom('answer_record')
+        .selectAll()
+        .where('questionID', '=', w.openQ)
+        .execute();
+      expect(stored).toMatchObject([{ memberID: w.member, answer: 'B D', correct: 1 }]);
+    },
+  },
+  {
+    name: 'AnswerRecord: the same record ID with another answer',
+    run: async (w) => {
+      const mine = aRow(w.openQ, w.member);
+      await w.c.S.call(D, 'saveAnswerRecord', { inserts: [mine] });
+      return w.c.S.call(D, 'saveAnswerRecord', { inserts: [{ ...mine, answer: 'A' }] });
+    },
+    status: 409,
+    code: 'conflict',
+    then: async (w) => {
+      const stored = await s.db.kysely
+        .selectFrom('answer_record')
+        .selectAll()
+        .where('questionID', '=', w.openQ)
+        .execute();
+      expect(stored.map((a) => a.answer)).toEqual(['B D']);
+    },
+  },
+  {
+    name: "AnswerRecord: another member's record ID sent again by someone else",
+    run: async (w) => {
+      const theirs = aRow(w.openQ, w.member);
+      await w.c.S.call(D, 'saveAnswerRecord', { inserts: [theirs] });
+      return w.c.X.call(D, 'saveAnswerRecord', { inserts: [theirs] });
+    },
+    status: 409,
   },
   {
     name: "AnswerRecord: with someone else's membership",

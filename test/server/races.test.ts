@@ -187,3 +187,31 @@ test('answers sent together, some of them refused: each gets its own verdict, on
   expect(rows.find((r) => r.ID === sameID)?.memberID).toBe(idWinner);
   expect(await countWhere('answer_record', 'questionID', ended)).toBe(0);
 });
+
+test('one record sent 10 times at once, as resends of a lost reply: stored once, every send taken', async () => {
+  const teacher = await s.seedUser();
+  const lesson = await s.seedLesson({ creatorID: teacher });
+  const q = await seedQuestion(s.db, { knowledgeID: await seedKnowledge(s.db, { lessonID: lesson }) });
+  const [st] = await students(1, lesson);
+  const record = { ID: uuid(), questionID: q, memberID: st!.memberID!, answer: 'B', answerTime: now(), correct: 0 };
+  const results = await Promise.all(
+    Array.from({ length: 10 }, () => st!.c.call(D, 'saveAnswerRecord', { inserts: [record] })),
+  );
+  expect(results.map((r) => r.status)).toEqual(results.map(() => 200));
+  expect(await countWhere('answer_record', 'questionID', q)).toBe(1);
+});
+
+test('a teacher putting a question from two phones at once: one open question', async () => {
+  const teacher = await s.seedUser();
+  const lesson = await s.seedLesson({ creatorID: teacher });
+  const kp = await seedKnowledge(s.db, { lessonID: lesson });
+  const phones = [await s.clientFor(teacher), await s.clientFor(teacher)];
+  const put = (c: TestClient) =>
+    c.call(D, 'saveQuestion', {
+      inserts: [{ ID: uuid(), knowledgeID: kp, createTime: now(), state: 1, answer: '0' }],
+    });
+  const results = await Promise.all(Array.from({ length: 8 }, (_, i) => put(phones[i % 2]!)));
+  expect(results.map((r) => r.status).sort()).toEqual([200, 409, 409, 409, 409, 409, 409, 409]);
+  const open = await s.db.kysely.selectFrom('question').select('ID').where('knowledgeID', '=', kp).execute();
+  expect(open).toHaveLength(1);
+});

@@ -2,7 +2,7 @@
 // table, filled by the page from a named action, or holding a few fixed rows.
 import { PATH_DATA, PATH_LESSON, type SaveParams } from '../../shared/api';
 import { TABLE_COLUMNS, type TableName } from '../../shared/records';
-import { unanswered, type CallResult, type ServiceClient } from './ServiceCall';
+import { ReadFailed, unanswered, type CallResult, type ServiceClient } from './ServiceCall';
 
 export type Row = Record<string, any>;
 export type Condition = Record<string, string | number>;
@@ -40,6 +40,8 @@ interface Entry {
   row: Row;
   isNew: boolean;
   changed: string[];
+  /** The stored values before the first unsaved change, to undo a save that failed. */
+  orig?: Row;
 }
 
 /** Every column of a table the app may read (the server never hands out a password). */
@@ -62,9 +64,14 @@ export class DataSet {
   lastFailure = '';
   /** The last refresh or load got no answer (the server out of reach, or failing on its side). */
   unanswered = false;
+  /** The rows come from a read that worked (a refresh, or rows given); false before the first. */
+  loaded = false;
+  private lastStatus = 0;
+  private lastMessage = '';
   private filters: Record<string, Condition> = {};
   private order: { column: string; desc: boolean }[] = [];
-  private deleted: string[] = [];
+  /** Stored rows taken out and not yet deleted on the server, with where they stood. */
+  private deleted: { entry: Entry; index: number }[] = [];
   private readonly path: string;
   private readonly queryAction: string;
   private readonly saveAction: string;
@@ -163,6 +170,7 @@ export class DataSet {
     const e = this.entries[i];
     if (!e) return;
     if (e.row[column] === value) return;
+    if (!e.isNew && !e.orig) e.orig = { ...e.row };
     e.row[column] = value;
     if (!e.isNew && !e.changed.includes(column)) e.changed.push(column);
   }
@@ -189,7 +197,7 @@ export class DataSet {
       const i = this.indexOf(row);
       if (i < 0) continue;
       const [e] = this.entries.splice(i, 1);
-      if (e && !e.isNew) this.deleted.push(String(e.row[this.key]));
+      if (e && !e.isNew) this.deleted.push({ entry: e, index: i });
     }
     if (this.currentIndex >= this.entries.length) this.currentIndex = this.entries.length - 1;
     await onSuccess?.();
@@ -202,6 +210,7 @@ export class DataSet {
     this.currentIndex = -1;
     this.finished = false;
     this.moreFailed = false;
+    this.loaded = false;
   }
 
   /** Rows loaded here count as stored rows of the table: a change to one is saved as an update. */
@@ -212,20 +221,41 @@ export class DataSet {
     } else {
       this.entries = added;
       this.deleted = [];
+      this.loaded = true;
     }
     if (this.currentIndex < 0 || !append) this.currentIndex = this.entries.length ? 0 : -1;
   }
 
   // ---- the data service ----
 
-  /** Replaces the rows with the first page. */
-  async refresh(): Promise<boolean> {
+  /**
+   * Replaces the rows with the first page. When the read fails it throws `ReadFailed` and the rows
+   * stay as they were: the handler ends there, and nothing is decided on rows of another moment.
+   */
+  async refresh(): Promise<void> {
+    if (!(await this.tryRefresh())) throw this.failure();
+  }
+
+  /** Appends the next page; throws `ReadFailed` as `refresh` does. */
+  async loadMore(): Promise<void> {
+    if (!(await this.tryLoadMore())) throw this.failure();
+  }
+
+  /**
+   * `refresh` for a caller that goes on after a failed read and says so: false when it failed, and
+   * `lastFailure` and `unanswered` then tell why.
+   */
+  tryRefresh(): Promise<boolean> {
     return this.load({ limit: this.pageSize, offset: 0, append: false });
   }
 
-  /** Appends the next page. */
-  async loadMore(): Promise<boolean> {
+  /** `loadMore` for a caller that goes on after a failed read. */
+  tryLoadMore(): Promise<boolean> {
     return this.load({ limit: this.pageSize, offset: this.entries.length, append: true });
+  }
+
+  private failure(): ReadFailed {
+    return new ReadFailed((this.lastFailure || 'internal') as ReadFailed['code'], this.lastStatus, this.lastMessage);
   }
 
   /** The usual custom refresh: the action's rows with the declared columns, one page of them. */
@@ -243,6 +273,9 @@ export class DataSet {
   private async load(ev: RefreshEvent): Promise<boolean> {
     this.loading = true;
     this.unanswered = false;
+    this.lastFailure = '';
+    this.lastStatus = 0;
+    this.lastMessage = '';
     let ok = false;
     try {
       ok = await this.fetch(ev);
@@ -273,7 +306,11 @@ export class DataSet {
   private take(res: CallResult<{ rows: Row[] }>, ev: RefreshEvent): boolean {
     this.lastFailure = res.ok ? '' : res.code;
     this.unanswered = unanswered(res);
-    if (!res.ok) return false;
+    if (!res.ok) {
+      this.lastStatus = res.status;
+      this.lastMessage = res.message;
+      return false;
+    }
     this.loadRows(res.data.rows, ev.append);
     this.finished = res.data.rows.length < ev.limit;
     return true;
@@ -281,7 +318,9 @@ export class DataSet {
 
   /**
    * Sends every new, changed and deleted row in one request. On success the rows count as saved,
-   * the after-save handler runs, then `onSuccess`; on failure `onError` runs and the changes stay.
+   * the after-save handler runs, then `onSuccess`. On failure every change is undone (new rows
+   * gone, changed rows back to their stored values, deleted rows back where they stood), so no
+   * later save sends it along, and then `onError` runs.
    */
   async save(onSuccess?: () => unknown, onError?: (f: SaveFailure) => unknown): Promise<CallResult<unknown>> {
     if (!this.service || this.kind !== 'table') {
@@ -299,22 +338,40 @@ export class DataSet {
       }));
     if (inserts.length) params.inserts = inserts;
     if (updates.length) params.updates = updates;
-    if (this.deleted.length) params.deletes = [...this.deleted];
+    if (this.deleted.length) params.deletes = this.deleted.map((d) => String(d.entry.row[this.key]));
     const sent = new Set(this.entries.filter((e) => e.isNew || e.changed.length));
-    const sentDeletes = this.deleted.length;
+    const sentDeletes = this.deleted.splice(0);
     const res = await this.service.call(this.path, this.saveAction, params);
     if (!res.ok) {
+      this.undo(sent, sentDeletes);
       await onError?.({ code: res.code, message: res.message, status: res.status });
       return res;
     }
     for (const e of sent) {
       e.isNew = false;
       e.changed = [];
+      e.orig = undefined;
     }
-    this.deleted.splice(0, sentDeletes);
     if (this.afterSave) await this.callOwner(this.afterSave);
     await onSuccess?.();
     return res;
+  }
+
+  private undo(sent: Set<Entry>, deletes: { entry: Entry; index: number }[]): void {
+    const current = this.entries[this.currentIndex];
+    this.entries = this.entries.filter((e) => !(sent.has(e) && e.isNew));
+    for (const e of sent) {
+      if (e.isNew || !e.orig) continue;
+      // In place: a page may hold the row object.
+      for (const k of Object.keys(e.row)) if (!(k in e.orig)) delete e.row[k];
+      Object.assign(e.row, e.orig);
+      e.changed = [];
+      e.orig = undefined;
+    }
+    // Back where they stood, first taken first put back.
+    for (const d of [...deletes].reverse()) this.entries.splice(Math.min(d.index, this.entries.length), 0, d.entry);
+    const i = current ? this.entries.indexOf(current) : -1;
+    this.currentIndex = i >= 0 ? i : this.entries.length ? 0 : -1;
   }
 
   private callOwner(name: string, ...args: unknown[]): unknown {

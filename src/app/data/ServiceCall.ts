@@ -1,5 +1,6 @@
-// Sends one action to the data service and awaits its answer. A failure never throws: the caller
-// keeps its starting values, as the screens expect.
+// Sends one action to the data service and awaits its answer. A write's failure comes back as a
+// result for the caller to read; a read that failed throws `ReadFailed`, so nothing goes on with
+// rows or counts the server never gave.
 import type { Envelope, ErrorCode } from '../../shared/api';
 import { fileNameFrom } from '../../shared/export';
 
@@ -25,6 +26,30 @@ const PROBE_TIMEOUT_MS = 5000;
  */
 export function unanswered(res: { ok: boolean; status?: number }): boolean {
   return !res.ok && (res.status === 0 || (res.status ?? 0) >= 500);
+}
+
+/**
+ * A read got no rows to go on with. The handler queue ends the handler that asked and tells the
+ * user why (the network warning, or the server's refusal), so no decision is taken on stale rows.
+ */
+export class ReadFailed extends Error {
+  constructor(
+    readonly code: ErrorCode | 'network',
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ReadFailed';
+  }
+
+  /** No answer to the question: the server was out of reach, or failed on its side. */
+  get unanswered(): boolean {
+    return unanswered({ ok: false, status: this.status }) || this.code === 'network';
+  }
+
+  static from(res: { ok: false; status: number; code: ErrorCode | 'network'; message: string }): ReadFailed {
+    return new ReadFailed(res.code, res.status, res.message);
+  }
 }
 
 export interface ServiceHooks {
@@ -70,6 +95,13 @@ export class ServiceClient {
     }
     if (body && body.ok === true) return { ok: true, data: body.data };
     return this.failure(res.status, body);
+  }
+
+  /** A named action that only reads: its data, or `ReadFailed` thrown. */
+  async read<T = unknown>(path: string, action: string, params: object = {}): Promise<T> {
+    const res = await this.call<T>(path, action, params);
+    if (!res.ok) throw ReadFailed.from(res);
+    return res.data;
   }
 
   /**

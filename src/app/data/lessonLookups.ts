@@ -11,14 +11,12 @@ export interface Answerable {
   knowledge: string;
 }
 
-/** `isAnswerable`, starting from label 0 and empty texts, which a failed call leaves. */
+/** `isAnswerable`; a call that fails throws (`ReadFailed`): no answer is not "no question". */
 export async function askAnswerable(service: ServiceClient, lessonID: string, memberID: string): Promise<Answerable> {
-  const out: Answerable = { label: 0, quesID: '', knowledge: '' };
-  const res = await service.call<Partial<Answerable>>(PATH_DATA, 'isAnswerable', { lessonID, memberID });
-  if (res.ok && res.data) {
-    out.label = Number(res.data.label ?? 0);
-    out.quesID = String(res.data.quesID ?? '');
-    out.knowledge = String(res.data.knowledge ?? '');
-  }
-  return out;
+  const data = await service.read<Partial<Answerable> | null>(PATH_DATA, 'isAnswerable', { lessonID, memberID });
+  return {
+    label: Number(data?.label ?? 0),
+    quesID: String(data?.quesID ?? ''),
+    knowledge: String(data?.knowledge ?? ''),
+  };
 }

@@ -33,6 +33,8 @@ export async function screenAddress(
   const id = slot(userID, lessonID);
   const known = mine.get(id);
   if (known && known.expiresAt > now) {
+    // Looked at in full below: only the server's "no such key" makes a new one.
+    // eslint-disable-next-line no-restricted-syntax
     const check = await service.call(PATH_DATA, 'getScreen', { key: known.key });
     if (check.ok) return { ok: true, data: known };
     // Only a key the server calls ended is replaced; any other failure may pass.

@@ -24,7 +24,7 @@ export default class MainPage extends PageModel {
       this.session.userID = remembered.userID;
       this.session.userRole = remembered.role;
       await this.openMain();
-      await this.checkRemembered(remembered.userID, false);
+      await this.checkRemembered(remembered.userID);
       return;
     }
     await this.openLogin();
@@ -33,21 +33,17 @@ export default class MainPage extends PageModel {
   /**
    * Whether the server still holds the remembered login: a session it refuses ends as any ended
    * session does, with the login dialog. Without an answer it is asked again once it can be
-   * reached; the home, opened without it, then fetches what it shows anew.
+   * reached; the home, opened without it, fills itself once the server answers.
    */
-  async checkRemembered(userID: string, waited: boolean): Promise<void> {
+  async checkRemembered(userID: string): Promise<void> {
     const res = await this.shell.service.call<{ userID: string }>(PATH_DATA, 'checkSession', {});
     if (unanswered(res)) {
-      this.shell.whenReachable(this, () => this.checkRemembered(userID, true));
+      this.shell.whenReachable(this, () => this.checkRemembered(userID));
       return;
     }
     // Someone has logged in since: this check is over.
     if (this.session.userID !== userID) return;
-    if (!res.ok || res.data.userID !== userID) {
-      this.shell.sessionEnded();
-      return;
-    }
-    if (waited && this.mainContainer.instance) await this.mainContainer.load();
+    if (!res.ok || res.data.userID !== userID) this.shell.sessionEnded();
   }
 
   /** The login dialog; when its page's code cannot be had yet, by itself once the server answers. */

@@ -53,6 +53,10 @@ export function browserPlatform(
       document.addEventListener('visibilitychange', listener);
       return () => document.removeEventListener('visibilitychange', listener);
     },
+    onOnline(cb) {
+      window.addEventListener('online', cb);
+      return () => window.removeEventListener('online', cb);
+    },
     appVersion: () => Promise.resolve(__APP_VERSION__),
     uuid: () => uuidV4(),
     md5,

@@ -26,6 +26,8 @@ export interface MemoryPlatform extends Platform {
   nextScan: ScanResult | Error;
   scannerReady: boolean;
   setVisible(visible: boolean): void;
+  /** The browser's notice that the network is back. */
+  setOnline(): void;
   clock: (() => Date) | null;
   /** Whether page code counts as kept on the phone; off, the shell asks the server before a load. */
   keepsCode: boolean;
@@ -38,6 +40,7 @@ export interface MemoryPlatform extends Platform {
 
 export function memoryPlatform(storage = new MemoryStorage()): MemoryPlatform {
   const visibility = new Set<(v: boolean) => void>();
+  const onlines = new Set<() => void>();
   const readyWaiters: (() => void)[] = [];
   const p: MemoryPlatform = {
     storage,
@@ -54,6 +57,14 @@ export function memoryPlatform(storage = new MemoryStorage()): MemoryPlatform {
     },
     setVisible(v) {
       visibility.forEach((cb) => cb(v));
+    },
+    onOnline(cb) {
+      onlines.add(cb);
+      return () => onlines.delete(cb);
+    },
+    setOnline() {
+      p.online = true;
+      onlines.forEach((cb) => cb());
     },
     appVersion: () => (p.version === null ? Promise.reject(new Error('none')) : Promise.resolve(p.version)),
     uuid: () =>

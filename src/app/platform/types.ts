@@ -28,6 +28,8 @@ export interface Platform {
   networkType(): Promise<string>;
   /** Calls back with false when the app goes to the background, true when it comes back. */
   onVisibility(cb: (visible: boolean) => void): () => void;
+  /** Calls back when the browser says it is online again; returns the remover. */
+  onOnline(cb: () => void): () => void;
   appVersion(): Promise<string>;
   uuid(): string;
   md5(text: string): string;

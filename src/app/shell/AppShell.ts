@@ -2,9 +2,9 @@
 // the session values and the handler queue.
 import { markRaw, reactive } from 'vue';
 import { ILayer } from '../layer/ILayer';
-import { NETWORK_DOWN_TEXT, ServiceClient, type FetchLike } from '../data/ServiceCall';
+import { NETWORK_DOWN_TEXT, ReadFailed, ServiceClient, type FetchLike } from '../data/ServiceCall';
 import type { Platform } from '../platform/types';
-import { HandlerQueue, type Tap } from './queue';
+import { HandlerQueue, type RunContext, type Tap } from './queue';
 import type { DialogControl, HostLink, PageModel, PageShell } from './PageModel';
 import type { Params, Session } from './types';
 
@@ -21,6 +21,8 @@ export interface PageEntry {
 
 export { NETWORK_DOWN_TEXT } from '../data/ServiceCall';
 export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
+/** A read the server refused without saying why. */
+export const READ_REFUSED_TEXT = '数据读取失败，请稍后重试';
 
 /** Waits between asking whether the server is back (ms); the last one repeats. */
 export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15000];
@@ -125,6 +127,7 @@ export class AppShell implements PageShell {
       }),
     );
     this.queue.onNetworkDown = () => shell().networkDown();
+    this.queue.onReadFailed = (err, ctx) => shell().readFailed(err, ctx);
   }
 
   /** The shell page: the session values, then `main`. */
@@ -155,7 +158,7 @@ export class AppShell implements PageShell {
     if (!(await this.loadCode(path))) return null;
     const page = await this.create(path, { kind: 'stack' });
     this.stack.push(page);
-    await page.modelParamsReceive({ ...params });
+    await this.receive(page, params);
     return this.stack.find((p) => p === page) ?? page;
   }
 
@@ -175,7 +178,7 @@ export class AppShell implements PageShell {
   async returnToMain(params: Params = {}): Promise<void> {
     while (this.stack.length > 1) await this.closePage(this.stack[this.stack.length - 1]!);
     const main = this.stack[0];
-    if (main) await main.modelParamsReceive({ ...params });
+    if (main) await this.receive(main, params);
   }
 
   raiseEvent(name: string): void {
@@ -342,6 +345,28 @@ export class AppShell implements PageShell {
   dialogClosed(d: DialogControl): void {
     const i = this.openDialogs.indexOf(d);
     if (i >= 0) this.openDialogs.splice(i, 1);
+  }
+
+  /**
+   * Hands a page its parameters. A read of its own that failed ends the page's entering, not the
+   * work that opened it: the page is open, and says why it shows nothing.
+   */
+  async receive(page: PageModel, params: Params): Promise<void> {
+    try {
+      await page.modelParamsReceive({ ...params });
+    } catch (err) {
+      if (!(err instanceof ReadFailed)) throw err;
+      this.readFailed(err, this.queue.current);
+    }
+  }
+
+  /** What the user hears of a read that failed (see `HandlerQueue.onReadFailed`). */
+  readFailed(err: ReadFailed, ctx: RunContext | null): void {
+    if (err.unanswered) {
+      if (ctx) ctx.networkFailed = true;
+      else this.networkDown();
+      // A refusal says why in the server's words; an ended session has its own notice.
+    } else if (err.code !== 'not_signed_in') this.layer.ShowWarnMsg(err.message || READ_REFUSED_TEXT);
   }
 
   /** A successful login re-arms the notice that a session has ended. */

@@ -1,7 +1,7 @@
 // The base of every page model: its lifecycle, its hosting, its timers and its data sets.
 // Models touch no DOM and import no components, so a test drives them as a tap would.
 import { DataSet, type DataSetOptions } from '../data/DataSet';
-import type { ServiceClient } from '../data/ServiceCall';
+import { ReadFailed, type ServiceClient } from '../data/ServiceCall';
 import type { ILayer } from '../layer/ILayer';
 import type { Platform } from '../platform/types';
 import type { HandlerQueue } from './queue';
@@ -37,6 +37,8 @@ export interface PageShell {
   /** Queues `fn` as work of `owner` once the server answers again. */
   whenReachable(owner: PageModel | null, fn: () => unknown): void;
   create(path: string, host: HostLink): Promise<PageModel>;
+  /** Hands a page its parameters; a read of its own that failed ends its entering alone. */
+  receive(page: PageModel, params: Params): Promise<void>;
   destroy(page: PageModel): Promise<void>;
   dialogOpened(d: DialogControl): void;
   dialogClosed(d: DialogControl): void;
@@ -98,6 +100,25 @@ export abstract class PageModel {
     const fn = (this as any)[handler];
     if (typeof fn !== 'function') throw new Error(`no handler ${handler} on ${this.path}`);
     return fn.apply(this, args);
+  }
+
+  /**
+   * Runs the page's first reads. When they get no answer the page shows nothing it did not read:
+   * the band says the server is out of reach, and `fill` runs again by itself once it answers.
+   */
+  async untilAnswered(fill: () => Promise<void>): Promise<void> {
+    try {
+      await fill();
+    } catch (err) {
+      if (!(err instanceof ReadFailed) || !err.unanswered) throw err;
+      this.shell.whenReachable(this, () => this.untilAnswered(fill));
+    }
+  }
+
+  /** The running handler tells of the network failure itself (a steady line): no warning after it. */
+  networkFailureShown(): void {
+    const ctx = this.shell.queue.current;
+    if (ctx) ctx.waitsForServer = true;
   }
 
   /** Closes this page: off the stack, out of its dialog, or out of its container. */
@@ -176,7 +197,7 @@ export class DialogControl {
       this.visible = true;
       this.shell.dialogOpened(this);
     }
-    await this.instance.modelParamsReceive({ ...params });
+    await this.shell.receive(this.instance, params);
     return true;
   }
 
@@ -238,7 +259,7 @@ export class ContainerControl {
     }
     await this.drop();
     this.instance = await this.shell.create(page, { kind: 'container', control: this });
-    await this.instance.modelParamsReceive({ ...params });
+    await this.shell.receive(this.instance, params);
   }
 
   async unload(): Promise<void> {

@@ -1,5 +1,6 @@
 // Every tap, tick, event and phone notice runs through one queue, one handler at a time,
 // each awaited to its end, so a handler's steps never interleave with another's.
+import { ReadFailed } from '../data/ServiceCall';
 
 export interface Owner {
   readonly closed: boolean;
@@ -42,6 +43,11 @@ export class HandlerQueue {
   current: RunContext | null = null;
   /** Called after a handler that needs the network warning (see `RunContext`). */
   onNetworkDown: (() => void) | null = null;
+  /**
+   * A handler stopped at a read that failed (`ReadFailed`): it is over, not broken. The shell says
+   * why; an unanswered read leaves `networkFailed` set for the warning after the handler.
+   */
+  onReadFailed: ((err: ReadFailed, ctx: RunContext) => void) | null = null;
   onError: (err: unknown) => void = (err) => console.error(err);
 
   /** Queues work; `tap` names the tap it belongs to, which counts as busy until the work has run. */
@@ -63,7 +69,8 @@ export class HandlerQueue {
       try {
         await fn();
       } catch (err) {
-        this.onError(err);
+        if (err instanceof ReadFailed) this.onReadFailed?.(err, ctx);
+        else this.onError(err);
       } finally {
         this.current = null;
         const due = ctx.loadFailed || (ctx.networkFailed && ctx.popupsShown === 0);

@@ -1,6 +1,6 @@
 import type { TableDef } from './common.js';
 import { assertUpdatable, columnsOf, nowIso } from './common.js';
-import { badRequest, duplicate, forbidden, notFound, notSignedIn, questionClosed } from '../errors.js';
+import { badRequest, conflict, duplicate, forbidden, notFound, notSignedIn, questionClosed } from '../errors.js';
 import { str } from '../validate.js';
 import { assertCreator } from '../queries/lesson.js';
 import { findMember } from '../queries/lesson-member.js';
@@ -52,7 +52,24 @@ export const answerRecordTable: TableDef = {
     if (!isAnswerText(row.answer)) throw badRequest('答案格式有误');
     const answer = { ...row, answerTime: row.answerTime ?? nowIso() } as AnswerRow;
     if ((await insertAnswer(t, answer, me)) === 1) return;
-    // Nothing written: find out why.
+    // Nothing written: find out why. First, a resend of an answer already stored (its reply was
+    // lost on the way) is the same answer: taken as the first time, whatever the question's state.
+    const same = await t.k
+      .selectFrom('answer_record as a')
+      .innerJoin('lesson_member as m', 'm.ID', 'a.memberID')
+      .select(['a.questionID', 'a.memberID', 'a.answer', 'm.userID'])
+      .where('a.ID', '=', String(row.ID))
+      .executeTakeFirst();
+    if (same) {
+      if (
+        same.questionID === row.questionID &&
+        same.memberID === row.memberID &&
+        same.answer === row.answer &&
+        same.userID === me
+      )
+        return;
+      throw conflict('该答题记录已存在');
+    }
     const m = await findMember(t.k, row.memberID);
     if (!m || m.userID !== me) throw forbidden();
     if (m.isDel !== 0) throw forbidden('您已不在该课程中');

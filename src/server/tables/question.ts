@@ -1,6 +1,6 @@
 import type { TableDef } from './common.js';
 import { assertUpdatable, columnsOf, completeRow, nowIso } from './common.js';
-import { badRequest, conflict, forbidden, notFound, notSignedIn, questionClosed } from '../errors.js';
+import { badRequest, conflict, forbidden, notFound, notSignedIn, questionClosed, questionOpen } from '../errors.js';
 import { CORRECT_ANSWER_PATTERN, isAnswerText } from '../../shared/rules.js';
 import { int, str } from '../validate.js';
 import { lessonOfKnowledge } from '../queries/knowledge-point.js';
@@ -60,6 +60,18 @@ export const questionTable: TableDef = {
     if (!t.me) throw notSignedIn();
     assertCreator(await lessonOfKnowledge(t.k, row.knowledgeID), t.me, () => notFound('知识点不存在'));
     if (row.state !== 1 || row.answer !== '0') throw badRequest('新问题须为答题中且无答案');
+    // One open question per knowledge point: a second one would split the class's answers. The
+    // knowledge point's row is held so two puts at once cannot both pass.
+    let kp = t.k.selectFrom('knowledge_point').select('ID').where('ID', '=', String(row.knowledgeID));
+    if (t.engine === 'postgres') kp = kp.forUpdate();
+    await kp.executeTakeFirst();
+    const open = await t.k
+      .selectFrom('question')
+      .select('ID')
+      .where('knowledgeID', '=', String(row.knowledgeID))
+      .where('state', '=', 1)
+      .executeTakeFirst();
+    if (open) throw questionOpen();
     const full = completeRow(this, row, nowIso());
     // The figures are written when the question ends.
     full.studentCount = full.answerCount = full.correctCount = full.accuracy = null;

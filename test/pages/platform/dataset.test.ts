@@ -134,20 +134,71 @@ describe('DataSet', () => {
     expect(lessons.map((l: any) => l.name)).toEqual(['算法']);
   });
 
-  it('keeps the changes and runs the error handler when the service refuses a save', async () => {
+  it('undoes every change of a refused save, so no later save sends it along', async () => {
+    const own = await srv.seedLesson({ creatorID: teacherID, name: '编译原理' });
+    for (let i = 1; i <= 3; i++) await seedKnowledge(srv.db, { lessonID: own, NO: i, knowledge: `编${i}` });
     const h = await holder();
-    h.lesson.setFilter('f', { ID: lessonID });
-    await h.lesson.refresh();
-    h.lesson.setValue('number', -5);
+    h.kp.setFilter('f', { lessonID: own });
+    h.kp.setOrder('NO', true);
+    await h.kp.refresh();
+    const [three, two, one] = h.kp.rows;
+    // A rename, a deletion and a new row, refused together: the new row's number is too large.
+    h.kp.setValue('knowledge', '改名', three);
+    await h.kp.deleteRows([one!]);
+    h.kp.newRow({
+      ID: crypto.randomUUID(),
+      lessonID: own,
+      NO: 1e20,
+      knowledge: '新',
+      createTime: new Date().toISOString(),
+    });
     let failure: unknown = null;
-    const res = await h.lesson.save(
+    const res = await h.kp.save(
       () => h.saves.push('success'),
       (f) => (failure = f),
     );
     expect(res.ok).toBe(false);
     expect(failure).toMatchObject({ status: 400 });
-    expect(h.lesson.isChanged()).toBe(true);
     expect(h.saves).toEqual([]);
+    expect(h.kp.isChanged()).toBe(false);
+    expect(h.kp.rows.map((r) => [r.NO, r.knowledge])).toEqual([
+      [3, '编3'],
+      [2, '编2'],
+      [1, '编1'],
+    ]);
+    // The next, unrelated save carries its own change alone.
+    h.kp.setValue('knowledge', '只改这个', two);
+    expect((await h.kp.save()).ok).toBe(true);
+    const stored = await srv.db.kysely
+      .selectFrom('knowledge_point')
+      .select(['NO', 'knowledge'])
+      .where('lessonID', '=', own)
+      .orderBy('NO', 'desc')
+      .execute();
+    expect(stored).toEqual([
+      { NO: 3, knowledge: '编3' },
+      { NO: 2, knowledge: '只改这个' },
+      { NO: 1, knowledge: '编1' },
+    ]);
+  });
+
+  it('a refresh that fails throws and keeps the rows; tryRefresh says so instead', async () => {
+    const h = await holder();
+    h.kp.setFilter('f', { lessonID });
+    await h.kp.refresh();
+    const before = h.kp.rows.map((r) => r.ID);
+    phone.net.down = true;
+    try {
+      await expect(h.kp.refresh()).rejects.toMatchObject({ name: 'ReadFailed', code: 'network', unanswered: true });
+      expect(h.kp.rows.map((r) => r.ID)).toEqual(before);
+      expect(await h.kp.tryRefresh()).toBe(false);
+      expect([h.kp.unanswered, h.kp.loaded]).toEqual([true, true]);
+    } finally {
+      phone.net.down = false;
+    }
+    // A refusal is no "no answer": it carries the server's code and words.
+    h.kp.setFilter('g', { noSuchColumn: 1 });
+    await expect(h.kp.refresh()).rejects.toMatchObject({ name: 'ReadFailed', status: 400, unanswered: false });
   });
 
   it('sends a deletion only with the next save', async () => {
@@ -194,7 +245,7 @@ describe('DataSet', () => {
     // A filter the server refuses stands in for a failed request.
     h.kp.setFilter('g', { noSuchColumn: 1 });
     h.kpList.loading = true;
-    await h.kpList.next();
+    await expect(h.kpList.next()).rejects.toThrow();
     expect([h.kpList.rows.length, h.kpList.loading, h.kpList.finished, h.kpList.failed]).toEqual([
       3,
       false,
@@ -207,7 +258,7 @@ describe('DataSet', () => {
     await h.kpList.next();
     expect([h.kpList.rows.map((r) => r.NO), h.kpList.finished, h.kpList.failed]).toEqual([[4, 3, 2, 1], true, false]);
     h.kp.setFilter('g', { noSuchColumn: 1 });
-    await h.kp.loadMore();
+    expect(await h.kp.tryLoadMore()).toBe(false);
     expect(h.kpList.failed).toBe(true);
     h.kp.setFilter('g', { lessonID: own });
     await h.kp.refresh();

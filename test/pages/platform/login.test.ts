@@ -196,8 +196,9 @@ describe('an unreachable server', () => {
     expect(home.path).toBe('Teacher/teacher1/teacherHome');
     expect(mainOf(p).loginDialog.visible).toBe(false);
     expect(p.shell.session).toEqual({ userID: teacherID, userRole: '教师', login: true });
-    // The band says the server is out of reach, and nothing else does.
-    expect(p.shell.waiting).toBe(1);
+    // The band says the server is out of reach, and nothing else does: the session check and the
+    // home's list both wait for it.
+    expect(p.shell.waiting).toBe(2);
     expect(popups(p.shell)).toEqual([]);
     expect(home.lessonData.count).toBe(0);
 

@@ -167,7 +167,8 @@ describe('student home: search by number', () => {
     }
     expect(seen).toContain('未搜索到该课程');
     expect(seen.at(-1)).toBe('查询过于频繁，请稍后再试');
-    expect(h.SearchLessonNo.value).toBe('');
+    // Nothing was searched: the number stays for a try a moment later.
+    expect(h.SearchLessonNo.value).toBe('999998');
   });
 });
 

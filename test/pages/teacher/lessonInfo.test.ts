@@ -45,12 +45,13 @@ describe('teacher lesson detail', () => {
     expect(d.lockPicture).toBe('unlocked');
   });
 
-  it('shows 0 before the "/" when the count cannot be fetched', async () => {
+  it('shows no count it could not fetch: the server\'s refusal instead of "0/…"', async () => {
     // Another teacher's lesson can be read by its ID, but its count is not his to see.
     const id = await srv.seedLesson({ creatorID: await srv.seedUser(), number: 30 });
     await srv.seedMember({ lessonID: id, userID: await srv.seedUser() });
     const d = await openDetail(t, id);
-    expect(d.lesson!.rate).toBe('0/30人');
+    expect(d.lesson!.rate).toBeUndefined();
+    expect(popups(t.phone.shell, 'warning')).toEqual(['没有权限']);
   });
 
   it('refuses to open without a lesson', async () => {

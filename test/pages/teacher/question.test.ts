@@ -279,16 +279,19 @@ describe('live question page: entering and leaving', () => {
     expect([again.state, again.questionID, again.timer1.running]).toEqual(['open', questionID, true]);
   });
 
-  it('counts the answers over 0 when the student count cannot be fetched', async () => {
+  it('shows no state and puts nothing when the student count is refused: never a count over 0', async () => {
     // A point of another teacher's lesson: its count is not this teacher's to read.
     const other = await srv.seedLesson({ creatorID: await srv.seedUser() });
     const c = await makeClass(1);
+    clearNotices(shell());
     await shell().openPage('question', { lessonID: other, keyID: c.kp, keyWord: '力的合成' });
     await shell().idle();
     const q = top(shell()) as unknown as Question;
-    expect(q.number).toBe(0);
+    expect(popups(shell(), 'warning')).toEqual(['没有权限']);
+    expect(view(q)).toMatchObject({ state: '', title: '', start: false, chart: false, timer: false });
     await tap(q, 'quesBtnClick');
-    expect(q.countLabel.text).toBe('答题人数：0/0');
+    const put = await srv.db.kysely.selectFrom('question').select('ID').where('knowledgeID', '=', c.kp).execute();
+    expect(put).toEqual([]);
   });
 
   it('refuses to open without its lesson or its knowledge point', async () => {
@@ -344,19 +347,23 @@ describe('live question page: failures', () => {
     clearNotices(shell());
     await tap(q, 'saveBtnClick');
     expect(popups(shell())).toEqual(['正确答案保存出错！']);
-    expect(view(q)).toMatchObject({ state: 'open', label: '结束答题', timer: false });
+    // Still open, so still polled: the count follows, the two lines keep what was computed.
+    expect(view(q)).toMatchObject({ state: 'open', label: '结束答题', timer: true });
     expect([q.answerLabel.text, q.accuracyLabel.text]).toEqual(['正确答案： B', '正确率：50%']);
     expect((await storedQuestion(q.questionID)).state).toBe(1);
-    // No tick refreshes meanwhile.
+    const lateUser = await srv.seedUser();
+    const late = { userID: lateUser, memberID: await srv.seedMember({ lessonID: c.lessonID, userID: lateUser }) };
+    await answerAs(late, q.questionID, 'C');
     await tick();
-    expect(q.accuracyLabel.text).toBe('正确率：50%');
+    expect(q.countLabel.text).toBe('答题人数：3/2');
+    expect([q.answerLabel.text, q.accuracyLabel.text]).toEqual(['正确答案： B', '正确率：50%']);
 
     await tap(q, 'quesBtnClick');
     await choose(q, 'A', 'B');
     clearNotices(shell());
     await tap(q, 'saveBtnClick');
     expect(popups(shell())).toEqual(['答题已结束,请进入下一题']);
-    expect([q.state, q.accuracyLabel.text]).toEqual(['ended', '正确率：50%']);
+    expect([q.state, q.accuracyLabel.text, q.timer1.running]).toEqual(['ended', '正确率：33%', false]);
     expect(await storedQuestion(q.questionID)).toMatchObject({ state: 0, answer: 'A B', correctCount: 1 });
   });
 

@@ -15,7 +15,7 @@ export default class EditInfoPage extends PageModel {
   override async modelParamsReceive(_params: Params): Promise<void> {
     this.studentRows.visible = this.session.userRole === '学生';
     this.userData.setFilter('filter1', { ID: this.session.userID });
-    await this.userData.refresh();
+    await this.untilAnswered(() => this.userData.refresh());
   }
 
   async userDataChanged(): Promise<void> {

@@ -14,7 +14,7 @@ export default class MyInformationPage extends PageModel {
 
   override async modelParamsReceive(): Promise<void> {
     this.userData.setFilter('filter1', { ID: this.session.userID });
-    await this.userData.refresh();
+    await this.untilAnswered(() => this.userData.refresh());
   }
 
   async userDataChanged(): Promise<void> {

@@ -30,8 +30,8 @@ export default class ChangeMessagePage extends PageModel {
       return;
     }
     this.userData.setFilter('filter1', { ID: this.session.userID });
-    await this.userData.refresh();
     this.showid = showid;
+    await this.untilAnswered(() => this.userData.refresh());
   }
 
   get fieldDef(): ProfileField | undefined {
@@ -51,6 +51,8 @@ export default class ChangeMessagePage extends PageModel {
   }
 
   async saveBtnClick(): Promise<void> {
+    // A profile never read has nothing typed into it: no "未更改" for it.
+    if (!this.userData.loaded) await this.userData.refresh();
     if (!this.userData.isChanged()) {
       this.layer.ShowMsg('用户信息未更改，不需要保存');
       await this.close();

@@ -6,6 +6,7 @@ import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 import { KEY_RECORD, readRemembered, setAutoLoad } from '../../shell/Session';
 import { ACK } from '../../controls/sms';
+import { ReadFailed, unanswered } from '../../data/ServiceCall';
 
 export type ResetMode = 'forget' | 'reset';
 
@@ -27,13 +28,12 @@ export default class ResetPWPage extends PageModel {
     this.type = params.type;
     if (this.type === 'reset') {
       this.userData.setFilter('filter1', { ID: this.session.userID });
-      await this.userData.refresh();
       this.oldPWLine.visible = true;
     } else {
       this.phone = trim(String(params.phone ?? ''));
       this.userData.setFilter('filter1', { phone: this.phone });
-      await this.userData.refresh();
     }
+    await this.untilAnswered(() => this.userData.refresh());
   }
 
   /** The number shown after "手机号：". */
@@ -51,6 +51,8 @@ export default class ResetPWPage extends PageModel {
     if (!isPassword(newPW)) broken = '密码只能由6~12位字母数字下划线组成!';
     else if (newPW === oldPW) broken = '新密码不能与原密码一样';
     else if (again !== newPW) broken = '密码输入不一致';
+    // The account must have been read: a failed read is no "原密码不正确" or "该用户不存在".
+    if (!this.userData.loaded) await this.userData.refresh();
     if (this.type === 'reset') {
       if (!this.userData.firstRow()) return this.layer.ShowWarnMsg('原密码不正确');
       // The server alone knows the password. When the new one passes every rule, the change
@@ -67,6 +69,8 @@ export default class ResetPWPage extends PageModel {
   /** Asks the server whether the old password is right, changing nothing. */
   private async oldPasswordRight(oldPW: string): Promise<boolean> {
     const check = await this.shell.service.call(PATH_DATA, 'changePassword', { oldPassword: this.platform.md5(oldPW) });
+    // No answer says nothing of the password.
+    if (!check.ok && unanswered(check)) throw ReadFailed.from(check);
     return check.ok;
   }
 

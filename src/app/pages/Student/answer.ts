@@ -1,14 +1,23 @@
 // Answering in class: the student picks options A to F for the open question, submits them
-// once, and goes on to the lesson's next question on the same page.
-import { PATH_DATA } from '../../../shared/api';
+// once, and goes on to the lesson's next question on the same page. A confirmed answer that got no
+// reply is kept (on the page and on the phone) and sent again with its record ID until the server
+// has taken or refused it; the page says which.
 import { OPTION_LETTERS, answerText } from '../../../shared/rules';
+import { DUPLICATE_TEXT, ENDED_TEXT, STORED_TEXT, deliver, sendWaiting } from '../../controls/answers';
+import { AnswerOutbox, RESEND_DELAYS_MS, clockText, type PendingAnswer } from '../../data/answers';
+import { askAnswerable } from '../../data/lessonLookups';
 import type { Params } from '../../shell/AppShell';
 import { PageModel } from '../../shell/PageModel';
 
 export const SUBMIT_LABEL = '提交答案';
 export const NEXT_LABEL = '下一题';
-export const ENDED_TEXT = '答题已结束，不能提交答案！';
-export const DUPLICATE_TEXT = '请不要重复提交答案！';
+export { DUPLICATE_TEXT, ENDED_TEXT } from '../../controls/answers';
+
+/** The line under the options while an answer waits for the network. */
+export const waitingText = (answer: string) => `答案待发送：${answer}，网络恢复后将自动提交`;
+/** The receipt of a stored answer, until the next question. */
+export const receiptText = (answer: string, time: string) => `已提交：${answer}（${time}）`;
+export const FROZEN_TEXT = '答案正在等待发送，不能修改';
 
 type Letter = (typeof OPTION_LETTERS)[number];
 
@@ -28,8 +37,15 @@ export default class Answer extends PageModel {
     E: { chosen: false },
     F: { chosen: false },
   };
+  /** The confirmed answer still without a reply from the server. */
+  pending: PendingAnswer | null = null;
+  /** Where the answer stands, under the options: waiting, or stored with its time. */
+  statusLine = { text: '', kind: '' as '' | 'waiting' | 'stored' };
   /** While the confirmation is up, another tap on the main button asks nothing more. */
   private asking = false;
+  private sends = 0;
+  resendTimer = this.timer('resendTimerTimer', RESEND_DELAYS_MS[0]!, 1);
+  private drops: (() => void)[] = [];
 
   lessonquestion = this.dataSet({ kind: 'table', table: 'Question', columns: ['ID', 'state'], pageSize: 1 });
   questionstatistics = this.dataSet({
@@ -38,6 +54,24 @@ export default class Answer extends PageModel {
     columns: ['ID', 'questionID', 'memberID', 'answer', 'answerTime', 'correct'],
     pageSize: 1,
   });
+
+  private get outbox(): AnswerOutbox {
+    return new AnswerOutbox(this.platform.storage);
+  }
+
+  override modelLoad(): void {
+    // The network's return, and the page coming back to the front, send a waiting answer at once.
+    this.drops.push(
+      this.platform.onOnline(() => void this.schedule('resendNow')),
+      this.platform.onVisibility((visible) => {
+        if (visible) void this.schedule('resendNow');
+      }),
+    );
+  }
+
+  override modelUnLoad(): void {
+    this.drops.splice(0).forEach((d) => d());
+  }
 
   override async modelParamsReceive(params: Params): Promise<void> {
     const text = (v: unknown) => (v == null ? '' : String(v));
@@ -51,6 +85,14 @@ export default class Answer extends PageModel {
       return;
     }
     this.label1.text = `知识点：${this.knowledge}`;
+    // An answer of an earlier visit (or before a reload) that still waits: shown as chosen and sent.
+    const kept = this.outbox.find(this.memberID, this.questionID);
+    if (kept && kept.userID === this.session.userID) {
+      this.showChosen(kept.answer);
+      this.wait(kept);
+      await this.resendNow();
+    }
+    await sendWaiting(this, this.questionstatistics, [this.memberID], kept?.ID ?? '');
   }
 
   button2Click(): Promise<void> {
@@ -58,6 +100,11 @@ export default class Answer extends PageModel {
   }
 
   changeStyle(letter: Letter): void {
+    // The options show the answer that waits; changing them would show another one.
+    if (this.pending) {
+      this.layer.ShowWarnMsg(FROZEN_TEXT);
+      return;
+    }
     const o = this.options[letter];
     if (o) o.chosen = !o.chosen;
   }
@@ -72,6 +119,11 @@ export default class Answer extends PageModel {
     if (tapped !== undefined && tapped !== this.saveBtn.label) return;
     if (this.saveBtn.label === NEXT_LABEL) {
       await this.nextQuestion();
+      return;
+    }
+    // Confirmed already: a tap sends it now instead of waiting for the next try.
+    if (this.pending) {
+      await this.resendNow();
       return;
     }
     const text = this.answerText;
@@ -96,70 +148,115 @@ export default class Answer extends PageModel {
   }
 
   async submit(text: string): Promise<void> {
-    const q = this.lessonquestion;
-    q.setFilter('filter1', { ID: this.questionID });
-    await q.refresh();
-    const row = q.firstRow();
-    if (row && Number(row.state) === 0) {
-      this.refuse(ENDED_TEXT);
-      return;
-    }
-    const mine = this.questionstatistics;
-    mine.setFilter('filter1', { questionID: this.questionID, memberID: this.memberID });
-    await mine.refresh();
-    if (mine.count > 0) {
-      this.refuse(DUPLICATE_TEXT);
-      return;
-    }
-    const added = mine.newRow({
+    // Kept before anything is asked: from here on the answer is never lost.
+    const a: PendingAnswer = {
       ID: this.platform.uuid(),
       questionID: this.questionID,
       memberID: this.memberID,
+      userID: this.session.userID,
       answer: text,
       answerTime: this.platform.now().toISOString(),
-      correct: 0,
-    });
-    const res = await mine.save();
-    if (res.ok) {
-      this.layer.ShowMsg('答案已成功提交');
-      this.saveBtn.label = NEXT_LABEL;
-      return;
+    };
+    this.outbox.put(a);
+    this.pending = a;
+
+    const q = this.lessonquestion;
+    q.setFilter('filter1', { ID: this.questionID });
+    if (!(await q.tryRefresh())) return this.checkFailed(a, q.unanswered, q.lastFailure);
+    const row = q.firstRow();
+    if (row && Number(row.state) === 0) return this.settle(a, 'ended', ENDED_TEXT);
+
+    const mine = this.questionstatistics;
+    mine.setFilter('filter1', { questionID: this.questionID, memberID: this.memberID });
+    if (!(await mine.tryRefresh())) return this.checkFailed(a, mine.unanswered, mine.lastFailure);
+    const stored = mine.firstRow();
+    if (stored) {
+      if (stored.ID === a.ID) return this.settle(a, 'stored', '');
+      return this.settle(a, 'duplicate', DUPLICATE_TEXT);
     }
-    // Not left waiting in the data set: a second try would send it again beside the new one.
-    await mine.deleteRows([added]);
-    // The checks above can be overtaken: the teacher ended the question, or another tap or tab
-    // answered first. The service's refusal says which.
-    if (res.code === 'question_closed') this.refuse(ENDED_TEXT);
-    else if (res.code === 'duplicate') this.refuse(DUPLICATE_TEXT);
+    await this.send(a);
   }
 
-  private refuse(text: string): void {
-    this.layer.ShowError(text, '我知道了');
+  /** A check before the save got no answer: the answer waits; a refused check drops it. */
+  private checkFailed(a: PendingAnswer, noReply: boolean, code: string): void {
+    if (noReply) return this.wait(a);
+    // The login ended: kept for after the next login.
+    if (code === 'not_signed_in') return;
+    this.settle(a, 'refused', '');
+  }
+
+  private async send(a: PendingAnswer): Promise<void> {
+    const r = await deliver(this.questionstatistics, a);
+    if (r.outcome === 'waiting') this.wait(a);
+    else if (r.outcome !== 'session') this.settle(a, r.outcome, r.message);
+  }
+
+  /** No reply: the answer stays as chosen, the line says so, and it is sent again by itself. */
+  private wait(a: PendingAnswer): void {
+    this.pending = a;
+    this.statusLine.text = waitingText(a.answer);
+    this.statusLine.kind = 'waiting';
+    this.saveBtn.label = SUBMIT_LABEL;
+    const delay = RESEND_DELAYS_MS[Math.min(this.sends, RESEND_DELAYS_MS.length - 1)]!;
+    this.sends++;
+    this.resendTimer.interval = delay;
+    this.resendTimer.start();
+  }
+
+  /** The server took the answer or refused it: it leaves the phone, and the page says which. */
+  private settle(a: PendingAnswer, outcome: string, text: string): void {
+    this.outbox.remove(a.ID);
+    this.pending = null;
+    this.sends = 0;
+    this.resendTimer.stop();
     this.saveBtn.label = NEXT_LABEL;
+    if (outcome === 'stored') {
+      this.statusLine.text = receiptText(a.answer, clockText(a.answerTime));
+      this.statusLine.kind = 'stored';
+      this.layer.ShowMsg(STORED_TEXT);
+      return;
+    }
+    this.statusLine.text = '';
+    this.statusLine.kind = '';
+    // A refusal other than these two says nothing and leaves the student free to answer again.
+    if (outcome === 'refused') {
+      this.saveBtn.label = SUBMIT_LABEL;
+      return;
+    }
+    this.layer.ShowError(text, '我知道了');
+  }
+
+  async resendTimerTimer(): Promise<void> {
+    if (!this.pending) return;
+    // Its own line says the network is away: no warning at every try.
+    this.networkFailureShown();
+    await this.send(this.pending);
+  }
+
+  /** Sends the waiting answer at once (the network came back, or the student tapped). */
+  async resendNow(): Promise<void> {
+    if (!this.pending) return;
+    this.resendTimer.stop();
+    await this.send(this.pending);
+  }
+
+  private showChosen(answer: string): void {
+    for (const l of this.letters) this.options[l].chosen = answer.split(' ').includes(l);
   }
 
   async nextQuestion(): Promise<void> {
-    let label = 0;
-    let quesID = '';
-    let knowledge = '';
-    const res = await this.shell.service.call<{ label?: number; quesID?: string; knowledge?: string }>(
-      PATH_DATA,
-      'isAnswerable',
-      { lessonID: this.lessonID, memberID: this.memberID },
-    );
-    if (res.ok && res.data) {
-      label = Number(res.data.label ?? 0);
-      quesID = String(res.data.quesID ?? '');
-      knowledge = String(res.data.knowledge ?? '');
-    }
-    if (label === 0 || label === 1) {
+    // A lookup without an answer is not "no question yet": the handler ends with the warning.
+    const a = await askAnswerable(this.shell.service, this.lessonID, this.memberID);
+    if (a.label === 0 || a.label === 1) {
       this.layer.ShowWarnMsg('题还在路上');
       return;
     }
-    this.questionID = quesID;
-    this.knowledge = knowledge;
-    this.label1.text = `知识点：${knowledge}`;
+    this.questionID = a.quesID;
+    this.knowledge = a.knowledge;
+    this.label1.text = `知识点：${a.knowledge}`;
     this.saveBtn.label = SUBMIT_LABEL;
+    this.statusLine.text = '';
+    this.statusLine.kind = '';
     for (const l of this.letters) this.options[l].chosen = false;
   }
 }

@@ -37,6 +37,11 @@ export default class StudentLessonInfo extends PageModel {
       await this.close();
       return;
     }
+    // Only a lesson the server says is gone is "课程已被删除", never one it did not answer for.
+    await this.untilAnswered(() => this.showLesson());
+  }
+
+  private async showLesson(): Promise<void> {
     await this.lessonData.refresh();
     if (this.lessonData.count === 0) {
       this.layer.ShowError('课程已被删除', '我知道了');
@@ -104,19 +109,14 @@ export default class StudentLessonInfo extends PageModel {
   }
 
   async answerClick(): Promise<void> {
-    let name = '';
-    let className = '';
-    let number = '';
-    const res = await this.shell.service.call<{ name?: string; className?: string; number?: string }>(
+    const res = await this.shell.service.read<{ name?: string; className?: string; number?: string } | null>(
       PATH_DATA,
       'getStuInfobyID',
       { memberID: this.memberID },
     );
-    if (res.ok && res.data) {
-      name = String(res.data.name ?? '');
-      className = String(res.data.className ?? '');
-      number = String(res.data.number ?? '');
-    }
+    const name = String(res?.name ?? '');
+    const className = String(res?.className ?? '');
+    const number = String(res?.number ?? '');
     await this.shell.openPage('stuStatistic', {
       memberID: this.memberID,
       lessonID: this.lessonID,

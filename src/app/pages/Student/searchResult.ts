@@ -3,8 +3,6 @@ import { RESULT_COLUMNS } from '../../../shared/records';
 import { isLessonFull } from '../../../shared/rules';
 import { ListControl } from '../../controls/list';
 import type { RefreshEvent, Row } from '../../data/DataSet';
-import { TOO_MANY_TEXT } from '../../data/lessonLookups';
-import { NETWORK_DOWN_TEXT } from '../../data/ServiceCall';
 import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 
@@ -39,14 +37,12 @@ export default class SearchResult extends PageModel {
       await this.close();
       return;
     }
-    await this.lessonData.refresh();
+    await this.untilAnswered(() => this.lessonData.refresh());
   }
 
-  async lessonDataCustomRefresh(ev: RefreshEvent): Promise<boolean> {
+  lessonDataCustomRefresh(ev: RefreshEvent): Promise<boolean> {
     const which = this.lessonNO !== '' ? { lessonNO: this.lessonNO } : { lessonID: this.lessonID };
-    const ok = await this.lessonData.fillFrom('getLessonbyIDorCode', which, ev);
-    if (!ok && this.lessonData.lastFailure === 'too_many') this.layer.ShowWarnMsg(TOO_MANY_TEXT);
-    return ok;
+    return this.lessonData.fillFrom('getLessonbyIDorCode', which, ev);
   }
 
   list1Refresh(): Promise<void> {
@@ -73,12 +69,8 @@ export default class SearchResult extends PageModel {
     const { studentCount, number, locked } = row;
     const members = this.lessonmemberData;
     members.setFilter('filter', { userID: this.session.userID, lessonID });
-    await members.refresh();
     // Without an answer the membership is unknown: asking to join would be a guess.
-    if (members.unanswered) {
-      this.layer.ShowWarnMsg(NETWORK_DOWN_TEXT);
-      return;
-    }
+    await members.refresh();
     let revive: Row | undefined;
     if (members.count === 1) {
       const mine = members.firstRow()!;

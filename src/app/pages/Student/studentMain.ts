@@ -3,8 +3,8 @@ import { RESULT_COLUMNS } from '../../../shared/records';
 import { isLessonNo, trim } from '../../../shared/rules';
 import { ListControl } from '../../controls/list';
 import type { Row } from '../../data/DataSet';
-import { TOO_MANY_TEXT, askAnswerable } from '../../data/lessonLookups';
-import { NETWORK_DOWN_TEXT } from '../../data/ServiceCall';
+import { sendWaiting } from '../../controls/answers';
+import { askAnswerable } from '../../data/lessonLookups';
 import { PageModel } from '../../shell/PageModel';
 import { SCAN_INSECURE_FAILURE, type ScanResult } from '../../shell/types';
 
@@ -43,6 +43,12 @@ export default class StudentMain extends PageModel {
     columns: ['ID', 'creatorID', 'isDel', 'lessonNo', 'lessontime', 'locked', 'name', 'number'],
     pageSize: 10,
   });
+  /** Sends answers that waited for the network since an earlier visit. */
+  answerData = this.dataSet({
+    kind: 'table',
+    table: 'AnswerRecord',
+    columns: ['ID', 'questionID', 'memberID', 'answer', 'answerTime', 'correct'],
+  });
 
   override modelLoad(): void {
     this.navContainer2.visible = false;
@@ -56,8 +62,16 @@ export default class StudentMain extends PageModel {
   }
 
   override async modelParamsReceive(): Promise<void> {
-    await this.syllabusData.refresh();
     await this.showPane(PANE_CLASS);
+    await this.untilAnswered(async () => {
+      await this.syllabusData.refresh();
+      // Answers of an earlier visit that never got a reply (a reload, a lost network) go now.
+      await sendWaiting(
+        this,
+        this.answerData,
+        this.syllabusData.rows.map((r) => String(r.memberID ?? '')),
+      );
+    });
   }
 
   async syllabusDataCustomRefresh(ev: { limit: number; offset: number; append: boolean }): Promise<boolean> {
@@ -109,17 +123,11 @@ export default class StudentMain extends PageModel {
   async Search(lessonNo: string): Promise<void> {
     this.lessonData.setFilter('filter1', { lessonNo });
     this.lessonData.setFilter('filter2', { isDel: 0 });
-    await this.lessonData.refresh();
     // Without an answer nothing was searched: the number stays for another try.
-    if (this.lessonData.unanswered) {
-      this.layer.ShowWarnMsg(NETWORK_DOWN_TEXT);
-      return;
-    }
+    await this.lessonData.refresh();
     this.SearchLessonNo.value = '';
     if (this.lessonData.count > 0) {
       await this.shell.openPage('searchResult', { lessonNO: lessonNo });
-    } else if (this.lessonData.lastFailure === 'too_many') {
-      this.layer.ShowWarnMsg(TOO_MANY_TEXT);
     } else {
       this.layer.ShowWarnMsg('未搜索到该课程');
     }
@@ -145,12 +153,8 @@ export default class StudentMain extends PageModel {
     this.lessonData.setFilter('filter1', { ID: id });
     this.lessonData.setFilter('filter2', { isDel: 0 });
     await this.lessonData.refresh();
-    if (this.lessonData.unanswered) {
-      this.layer.ShowWarnMsg(NETWORK_DOWN_TEXT);
-    } else if (this.lessonData.count > 0) {
+    if (this.lessonData.count > 0) {
       await this.shell.openPage('searchResult', { lessonID: id });
-    } else if (this.lessonData.lastFailure === 'too_many') {
-      this.layer.ShowWarnMsg(TOO_MANY_TEXT);
     } else {
       this.layer.ShowWarnMsg('未搜索到该课程');
     }

@@ -31,7 +31,7 @@ export default class KnoStatistic extends PageModel {
     this.knoReportData.setFilter('filter1', { knowledgeID });
     this.knoReportData.setFilter('filter2', { state: 0 });
     this.knoReportData.setOrder('createTime', true);
-    await this.knoReportData.refresh();
+    await this.untilAnswered(() => this.knoReportData.refresh());
   }
 
   list7Refresh(): Promise<void> {

@@ -20,7 +20,7 @@ export default class ReportList extends PageModel {
   windowContainer1 = this.container({ page: 'Teacher/Statistic/select', onReceive: 'windowContainer1Receive' });
 
   override async modelParamsReceive(): Promise<void> {
-    await this.lessonData.refresh();
+    await this.untilAnswered(() => this.lessonData.refresh());
   }
 
   lessonDataCustomRefresh(ev: RefreshEvent): Promise<boolean> {
@@ -46,9 +46,11 @@ export default class ReportList extends PageModel {
       this.layer.ShowMsg('该课程尚未开课');
       return;
     }
+    // Read before the pane changes: a count that failed is no "学生 0人".
+    const res = await this.shell.service.read<{ count: number }>(PATH_DATA, 'getLessonStuCount', { lessonID });
+    const studentCount = Number(res?.count) || 0;
+    if (this.contents1.active !== PANE_LIST) return;
     this.contents1.active = PANE_SUMMARY;
-    const res = await this.shell.service.call<{ count: number }>(PATH_DATA, 'getLessonStuCount', { lessonID });
-    const studentCount = res.ok ? Number(res.data.count) || 0 : 0;
     await this.windowContainer1.load(undefined, {
       lessonID,
       lessonName,

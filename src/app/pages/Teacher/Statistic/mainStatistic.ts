@@ -47,7 +47,7 @@ export default class MainStatistic extends PageModel {
     }
     this.lessonID = lessonID;
     const index = params.index == null || String(params.index) === '' ? '0' : String(params.index);
-    await this.panelShow(index);
+    await this.untilAnswered(() => this.panelShow(index));
   }
 
   /** Shows a pane and reads its list with the search that stands in its field, then empties the field. */
@@ -77,11 +77,12 @@ export default class MainStatistic extends PageModel {
       { lessonID: this.lessonID, stuNum: trim(this.stuInput.value) },
       ev,
     );
-    const res = await this.shell.service.call<{ count: number }>(PATH_DATA, 'getLessonQuestionCount', {
+    if (!ok) return false;
+    const res = await this.shell.service.read<{ count: number }>(PATH_DATA, 'getLessonQuestionCount', {
       lessonID: this.lessonID,
     });
-    if (res.ok) this.questionCount = Number(res.data.count) || 0;
-    return ok;
+    this.questionCount = Number(res?.count) || 0;
+    return true;
   }
 
   async searchClick(): Promise<void> {

@@ -35,7 +35,7 @@ export default class StuStatistic extends PageModel {
     this.label1.text = String(params.studentName ?? '');
     this.label2.text = String(params.number ?? '');
     this.label3.text = String(params.message ?? '');
-    await this.stuReportData.refresh();
+    await this.untilAnswered(() => this.stuReportData.refresh());
   }
 
   stuReportDataCustomRefresh(ev: RefreshEvent): Promise<boolean> {

@@ -52,7 +52,7 @@ export default class KnowList extends PageModel {
       return;
     }
     this.knowledgeData.setFilter('filter1', { lessonID: this.lessonID });
-    await this.knowledgeData.refresh();
+    await this.untilAnswered(() => this.knowledgeData.refresh());
   }
 
   backClick(): Promise<void> {
@@ -76,6 +76,8 @@ export default class KnowList extends PageModel {
 
   async createKnowledge(text: string): Promise<void> {
     const set = this.knowledgeData;
+    // The number and the duplicate test read the list: never one that was not read.
+    if (!set.loaded) await set.refresh();
     const first = set.firstRow();
     const no = first ? (Number(first.NO) || 0) + 1 : 1;
     if (set.findRows(['knowledge'], [text]).length > 0) {
@@ -115,13 +117,13 @@ export default class KnowList extends PageModel {
   async getKno(keyID: string, keyWord: string): Promise<void> {
     this.keyID = keyID;
     this.keyWord = keyWord;
-    let unfinished = { ID: '', knowledge: '' };
-    const res = await this.shell.service.call<{ ID?: string; knowledge?: string }>(PATH_DATA, 'getUnfinishedKno', {
-      lessonID: this.lessonID,
-    });
-    if (res.ok && res.data) {
-      unfinished = { ID: String(res.data.ID ?? ''), knowledge: String(res.data.knowledge ?? '') };
-    }
+    // Without an answer nothing is opened: the open question may be under another point.
+    const res = await this.shell.service.read<{ ID?: string; knowledge?: string } | null>(
+      PATH_DATA,
+      'getUnfinishedKno',
+      { lessonID: this.lessonID },
+    );
+    const unfinished = { ID: String(res?.ID ?? ''), knowledge: String(res?.knowledge ?? '') };
     if (unfinished.ID === '') {
       await this.openQuestion();
       return;

@@ -48,17 +48,20 @@ export default class LessonInfo extends PageModel {
     }
     this.lessonID = String(params.lessonID);
     this.lessonData.setFilter('filter1', { ID: this.lessonID });
-    await this.lessonData.refresh();
-    await this.setNum();
-    this.lockBtn.label = Number(this.lesson?.locked) === 1 ? LOCKED_LABEL : UNLOCKED_LABEL;
+    await this.untilAnswered(async () => {
+      await this.lessonData.refresh();
+      this.lockBtn.label = Number(this.lesson?.locked) === 1 ? LOCKED_LABEL : UNLOCKED_LABEL;
+      // Without the count the fill text stays empty rather than "0/…".
+      await this.setNum();
+    });
   }
 
   /** The fill text: students, "/", capacity, "人". */
   async setNum(): Promise<void> {
-    const res = await this.shell.service.call<{ count: number }>(PATH_DATA, 'getLessonStuCount', {
+    const res = await this.shell.service.read<{ count: number }>(PATH_DATA, 'getLessonStuCount', {
       lessonID: this.lessonID,
     });
-    const count = res.ok ? Number(res.data.count) || 0 : 0;
+    const count = Number(res?.count) || 0;
     const row = this.lesson;
     // A display value beside the columns: set on the row directly so it is never saved.
     if (row) row.rate = `${count}/${row.number}人`;
@@ -90,14 +93,10 @@ export default class LessonInfo extends PageModel {
   }
 
   async setLocked(state: 0 | 1): Promise<void> {
-    const stored = this.lessonData.rowAsRecord();
     this.lessonData.setValue('locked', state);
+    // A refused save is undone in the data set: a later save cannot carry it.
     const res = await this.lessonData.save();
-    if (!res.ok) {
-      // Back to the stored values, so a later save cannot carry the refused change.
-      this.restore(stored);
-      return;
-    }
+    if (!res.ok) return;
     if (state === 1) {
       this.layer.ShowMsg('课程已锁定！');
       this.lockBtn.label = LOCKED_LABEL;
@@ -110,21 +109,15 @@ export default class LessonInfo extends PageModel {
   delBtnClick(): void {
     this.layer.ShowAskForm('您确定要删除该课程吗？', '确定', '取消', async () => {
       if (!this.lesson) return;
-      const stored = this.lessonData.rowAsRecord();
       this.lessonData.setValue('isDel', 1);
       const res = await this.lessonData.save();
       if (!res.ok) {
-        this.restore(stored);
         this.layer.ShowMsg('课程删除失败！');
         return;
       }
       this.layer.ShowMsg('课程删除成功！');
       await this.close();
     });
-  }
-
-  private restore(stored: Row): void {
-    this.lessonData.loadRows([stored], false);
   }
 
   async editBtnClick(): Promise<void> {

@@ -2,6 +2,7 @@
 // answers per option every 5 s, sets the correct options (which ends the question) and goes on.
 import { PATH_DATA } from '../../../../shared/api';
 import { OPTION_LETTERS, accuracy, answerText, countOptions, judge } from '../../../../shared/rules';
+import { ReadFailed } from '../../../data/ServiceCall';
 import type { Params } from '../../../shell/AppShell';
 import { PageModel } from '../../../shell/PageModel';
 import { drawBar, type BarSettings } from '../../../controls/barChart';
@@ -12,6 +13,8 @@ export const END_LABEL = '结束答题';
 export const NEXT_LABEL = '下一题';
 export const ANSWER_PLACEHOLDER = '正确答案：***** ';
 export const ACCURACY_PLACEHOLDER = '正确率：*****';
+export const RECONNECTING_TEXT = '正在重新连接…';
+export const STILL_OPEN_TEXT = '还有未结束答题，请先结束答题！';
 
 /** '' until entering has chosen one; "Setting answer" is Open with the pop-over shown. */
 export type QuestionState = '' | 'ready' | 'open' | 'ended';
@@ -78,6 +81,10 @@ export default class Question extends PageModel {
   countLabel = { text: '答题人数：0/0' };
   /** What the chart area draws; replaced on every refresh. */
   chart: { settings: BarSettings | null } = { settings: null };
+  /** One steady line while polls get no answer; the chart keeps its last counts meanwhile. */
+  reconnect = { visible: false, text: RECONNECTING_TEXT };
+  /** Whether the page is in front (the app not in the background). */
+  private inFront = true;
 
   /** Whose answers `answerData` holds, so a new question never shows the last one's. */
   private answersOf = '';
@@ -131,12 +138,18 @@ export default class Question extends PageModel {
       await this.close();
       return;
     }
+    // Without the open question and the count nothing is shown as a fact: not "出题" for a
+    // knowledge point whose question is open, not a count over 0.
+    await this.untilAnswered(() => this.enter());
+  }
+
+  private async enter(): Promise<void> {
     await this.refreshQuestions();
     this.number = 0;
-    const res = await this.shell.service.call<{ count: number }>(PATH_DATA, 'getLessonStuCount', {
+    const count = await this.shell.service.read<{ count: number }>(PATH_DATA, 'getLessonStuCount', {
       lessonID: this.lessonID,
     });
-    if (res.ok) this.number = Number(res.data?.count) || 0;
+    this.number = Number(count?.count) || 0;
     const open = this.questionData.firstRow();
     if (!open) {
       this.createQuesPage();
@@ -157,6 +170,7 @@ export default class Question extends PageModel {
   createQuesPage(): void {
     this.state = 'ready';
     this.popOver1.visible = false;
+    this.reconnect.visible = false;
     this.quesBtn.label = PUT_LABEL;
     this.chart.settings = null;
   }
@@ -180,6 +194,12 @@ export default class Question extends PageModel {
     if (tapped !== undefined && tapped !== label) return;
     if (label === PUT_LABEL) {
       const failed = await this.startQuestion();
+      if (failed === 'open') {
+        // Another question of the knowledge point is open (put from another phone, or by a tap
+        // whose reply was lost): that one is shown.
+        await this.nextQuestion();
+        return;
+      }
       if (failed) {
         this.layer.ShowMsg('出题失败');
         return;
@@ -194,8 +214,8 @@ export default class Question extends PageModel {
     }
   }
 
-  /** Saves a new open question; true when the save failed. */
-  async startQuestion(): Promise<boolean> {
+  /** Saves a new open question; true when the save failed, 'open' when another one is open. */
+  async startQuestion(): Promise<boolean | 'open'> {
     const id = this.platform.uuid();
     const row = this.questionData.newRow({
       ID: id,
@@ -208,7 +228,7 @@ export default class Question extends PageModel {
     if (!res.ok) {
       // A refused question must not ride along with the next one and be put twice.
       await this.questionData.deleteRows([row]);
-      return true;
+      return res.code === 'question_open' ? 'open' : true;
     }
     this.questionID = id;
     return false;
@@ -220,9 +240,18 @@ export default class Question extends PageModel {
     this.popOver1.visible = true;
   }
 
-  /** A tap outside the pop-over: back to the open question, which keeps refreshing. */
+  /**
+   * A tap outside the pop-over: back to the open question, which refreshes again (also after
+   * "保存" with nothing selected stopped the timer).
+   */
   popOver1Close(): void {
     this.popOver1.visible = false;
+    this.keepPolling();
+  }
+
+  /** While a question is open and the page in front, the timer runs. */
+  private keepPolling(): void {
+    if (this.state === 'open' && this.inFront && !this.timer1.running) this.startTimer();
   }
 
   changeStyle(letter: Letter): void {
@@ -238,7 +267,7 @@ export default class Question extends PageModel {
       this.createQuesPage();
       return;
     }
-    this.layer.ShowWarnMsg('还有未结束答题，请先结束答题！');
+    this.layer.ShowWarnMsg(STILL_OPEN_TEXT);
     this.questionID = String(open.ID);
     await this.statisticQuesPage();
     this.startTimer();
@@ -260,9 +289,18 @@ export default class Question extends PageModel {
     this.ticksSeen = this.timer1.ticks;
   }
 
-  /** Reads every answer of the question again; the count line and the chart follow. */
+  /**
+   * Reads every answer of the question again; the count line and the chart follow. Without an
+   * answer from the server they keep what they showed, and one line says the page reconnects.
+   */
   async drawQues(): Promise<void> {
-    await this.loadAnswers();
+    if (!(await this.loadAnswers())) {
+      // Only polls come again by themselves: after the end the stored figures stand as shown.
+      this.reconnect.visible = this.state === 'open';
+      this.networkFailureShown();
+      return;
+    }
+    this.reconnect.visible = false;
     this.countLabel.text = `答题人数：${this.answerData.count}/${this.number}`;
     const counts = countOptions(this.answerData.rows.map((r) => String(r.answer ?? '')));
     this.chart.settings = this.drawBar(this.letters, counts);
@@ -272,15 +310,22 @@ export default class Question extends PageModel {
     return drawBar(categories, values);
   }
 
-  private async loadAnswers(): Promise<void> {
+  /**
+   * Every answer of the question, page after page: true once all are in; false when the server
+   * gave no answer. A refusal ends the handler (`ReadFailed`).
+   */
+  private async loadAnswers(): Promise<boolean> {
     const set = this.answerData;
     if (this.answersOf !== this.questionID) set.clear();
     this.answersOf = this.questionID;
     set.setFilter('filter1', { questionID: this.questionID });
-    if (!(await set.refresh())) return;
-    while (!set.finished) {
-      if (!(await set.loadMore())) break;
-    }
+    let ok = await set.tryRefresh();
+    while (ok && !set.finished) ok = await set.tryLoadMore();
+    if (ok) return true;
+    // Part of the answers is no count to show or to judge by: the next read starts afresh.
+    this.answersOf = '';
+    if (set.unanswered) return false;
+    throw new ReadFailed(set.lastFailure as ReadFailed['code'], 400, '');
   }
 
   // ---- ending ----
@@ -296,13 +341,14 @@ export default class Question extends PageModel {
     this.popOver1.visible = false;
     this.answer = text;
 
-    await this.loadAnswers();
+    // Judged by all of the answers or not at all: without them the question stays open, polled.
+    if (!(await this.loadAnswers())) return this.endFailed();
     for (const row of this.answerData.rows) {
       this.answerData.setValue('correct', judge(String(row.answer), text), row);
     }
     // The service judges every answer again when the question ends; this save's outcome is not shown.
     if (this.answerData.isChanged()) await this.answerData.save();
-    await this.loadAnswers();
+    if (!(await this.loadAnswers())) return this.endFailed();
     const total = this.answerData.count;
     const right = this.answerData.rows.filter((r) => judge(String(r.answer), text) === 1).length;
     const acc = accuracy(right, total);
@@ -322,37 +368,55 @@ export default class Question extends PageModel {
     this.questionData.setValue('answer', text, row);
     const res = await this.questionData.save();
     if (!res.ok) {
+      // Ended already (by an earlier end whose reply was lost, or from another phone): what the
+      // service stored stands.
+      if (res.code === 'question_closed' && (await this.showStored())) return this.ended();
       this.layer.ShowMsg('正确答案保存出错！');
+      this.keepPolling();
       return;
     }
-    this.state = 'ended';
     await this.showStored();
+    await this.ended();
+  }
+
+  private async ended(): Promise<void> {
+    this.state = 'ended';
+    this.timer1.stop();
     await this.drawQues();
     this.layer.ShowMsg('答题已结束,请进入下一题');
     this.quesBtn.label = NEXT_LABEL;
+  }
+
+  /** The end could not read the answers: the question is still open, and so is shown and polled. */
+  private endFailed(): void {
+    this.reconnect.visible = true;
+    this.keepPolling();
   }
 
   /**
    * The figures the service stored when the question ended: it judged every answer, also one
    * that came in after the page's last refresh, so the screen agrees with the reports.
    */
-  private async showStored(): Promise<void> {
+  private async showStored(): Promise<boolean> {
     this.storedData.setFilter('filter1', { ID: this.questionID });
-    if (!(await this.storedData.refresh())) return;
+    if (!(await this.storedData.tryRefresh())) return false;
     const q = this.storedData.firstRow();
-    if (!q || Number(q.state) !== 0) return;
+    if (!q || Number(q.state) !== 0) return false;
     this.answer = String(q.answer);
     this.answerLabel.text = `正确答案： ${this.answer}`;
     this.accuracyLabel.text = `正确率：${Number(q.accuracy) || 0}%`;
+    return true;
   }
 
   // ---- background and foreground ----
 
   appBackground(): void {
+    this.inFront = false;
     this.timer1.stop();
   }
 
   async appForeground(): Promise<void> {
+    this.inFront = true;
     // Only a question still open refreshes again: in Ready and Ended nothing runs.
     if (this.state !== 'open') return;
     await this.statisticQuesPage();

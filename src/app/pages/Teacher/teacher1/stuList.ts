@@ -42,7 +42,7 @@ export default class StuList extends PageModel {
     this.number = Number(params.number) || 0;
     this.popOver1.visible = false;
     this.phoneInput.value = '';
-    await this.showList();
+    await this.untilAnswered(() => this.showList());
   }
 
   studentListCustomRefresh(ev: RefreshEvent): Promise<boolean> {
@@ -82,16 +82,16 @@ export default class StuList extends PageModel {
 
   async okBtnClick(): Promise<void> {
     const phone = trim(this.phoneInput.value);
-    const found = await this.shell.service.call<{ userID: string }>(PATH_DATA, 'getUserIDbyPhone', { phone });
-    const userID = found.ok ? String(found.data.userID ?? '') : '';
+    // Each read must answer: a lookup that failed is no "该学生不存在", a count that failed no room.
+    const found = await this.shell.service.read<{ userID?: string }>(PATH_DATA, 'getUserIDbyPhone', { phone });
+    const userID = String(found?.userID ?? '');
     if (!userID) return this.layer.ShowWarnMsg('该学生不存在');
     this.lessonMember.setFilter('filter1', { lessonID: this.lessonID, userID });
     await this.lessonMember.refresh();
-    const counted = await this.shell.service.call<{ count: number }>(PATH_DATA, 'getLessonStuCount', {
+    const counted = await this.shell.service.read<{ count: number }>(PATH_DATA, 'getLessonStuCount', {
       lessonID: this.lessonID,
     });
-    const count = counted.ok ? Number(counted.data.count) || 0 : 0;
-    const room = this.number > count;
+    const room = this.number > (Number(counted?.count) || 0);
     const row = this.lessonMember.firstRow();
     if (row && Number(row.isDel) === 0) return this.layer.ShowWarnMsg('该学生已加入课堂');
     if (!room) return this.layer.ShowError(FULL_TEXT, '我知道了');
@@ -117,10 +117,10 @@ export default class StuList extends PageModel {
     const memberID = String(row.memberID);
     this.layer.ShowAskForm(`您确定要删除学生${String(row.studentName ?? '')}吗？`, '确定', '取消', async () => {
       this.lessonMember.setFilter('filter1', { ID: memberID });
-      const read = await this.lessonMember.refresh();
+      await this.lessonMember.refresh();
       const target = this.lessonMember.firstRow();
       let saved = false;
-      if (read && target) {
+      if (target) {
         await this.lessonMember.deleteRows([target]);
         saved = (await this.lessonMember.save()).ok;
       }

@@ -42,8 +42,11 @@ export default class TeacherHome extends PageModel {
   override async modelParamsReceive(): Promise<void> {
     this.lessonData.setFilter('filter1', { creatorID: this.session.userID, isDel: 0 });
     this.lessonData.setOrder(['createTime', 'lessontime', 'name'], true);
-    await this.lessonData.refresh();
-    await this.selectContent(this.lessonData.count, 0);
+    // No list is no "no lessons": the empty pane waits for an answer.
+    await this.untilAnswered(async () => {
+      await this.lessonData.refresh();
+      await this.selectContent(this.lessonData.count, 0);
+    });
   }
 
   async lessonDataChanged(): Promise<void> {
