@@ -11,6 +11,8 @@ function load(): Promise<Echarts> {
 /** One chart on one element: each draw replaces what it showed; `dispose` leaves nothing behind. */
 export interface ChartArea {
   draw(settings: object): Promise<void>;
+  /** Takes away a tooltip left by a touch (the chart below something else, or redrawn). */
+  hideTip(): void;
   dispose(): void;
 }
 
@@ -32,6 +34,11 @@ export function chartArea(el: HTMLElement): ChartArea {
       // Each record is whole, so merging it gives the same chart as replacing it; the bars then
       // move to their new heights instead of growing from zero at every refresh.
       chart.setOption(settings as never);
+      // A touch's tooltip would otherwise stay on with the old count through every refresh.
+      chart.dispatchAction({ type: 'hideTip' });
+    },
+    hideTip() {
+      chart?.dispatchAction({ type: 'hideTip' });
     },
     dispose() {
       disposed = true;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { seedAnswer, seedKnowledge, seedQuestion, startTestServer, type TestServer } from '../../support/server';
-import { acknowledge, answer, clearNotices, popups, tap, top, type Phone } from '../../support/app';
+import { acknowledge, answer, clearNotices, popups, tap, top, until, type Phone } from '../../support/app';
 import { aroundNext, hookedPhone, type HookedPhone } from '../hookedPhone';
 import { home } from './helpers';
 import { PATH_DATA } from '../../../src/shared/api';
@@ -294,5 +294,127 @@ describe('answering: the next question', () => {
     await tap(a, 'btnSaveClick');
     await answer(shell(), true);
     expect((await mine(q2)).map((r) => r.answer)).toEqual(['A']);
+  });
+});
+
+describe('answering: an answer that gets no reply', () => {
+  const net = () => s.phone.net;
+  const outbox = () => JSON.parse(s.phone.platform.storage.getItem('pendingAnswers') ?? '[]') as { ID: string }[];
+  afterEach(() => {
+    net().down = false;
+    s.phone.platform.storage.removeItem('pendingAnswers');
+  });
+
+  async function confirm(a: Answer, ...letters: ('A' | 'B' | 'C' | 'D' | 'E' | 'F')[]): Promise<void> {
+    await pick(a, ...letters);
+    await tap(a, 'btnSaveClick');
+    await answer(shell(), true);
+  }
+
+  it('a reply lost after the server stored it: the resend with the same ID is taken, one record, a receipt', async () => {
+    const x = await seat();
+    const a = await openAnswer(x);
+    aroundNext(
+      s,
+      'saveAnswerRecord',
+      () => true,
+      () => undefined,
+      () => {
+        throw new TypeError('fetch failed');
+      },
+    );
+    await confirm(a, 'C', 'A');
+    expect([a.statusLine.text, a.saveBtn.label]).toEqual(['答案待发送：A C，网络恢复后将自动提交', '提交答案']);
+    expect(popups(shell())).toEqual(['网络连接失败，请检查网络后重试']);
+    expect(outbox()).toHaveLength(1);
+    // Stored already, though the phone never heard.
+    expect(await mine(x.questionID)).toHaveLength(1);
+    clearNotices(shell());
+
+    s.phone.platform.setOnline();
+    await shell().idle();
+    expect(popups(shell())).toEqual(['答案已成功提交']);
+    expect(a.statusLine.text).toMatch(/^已提交：A C（\d\d:\d\d:\d\d）$/);
+    expect([a.statusLine.kind, a.saveBtn.label, outbox()]).toEqual(['stored', '下一题', []]);
+    expect(await mine(x.questionID)).toEqual([{ answer: 'A C', correct: 0, memberID: x.memberID }]);
+  });
+
+  it('offline at "确定": kept as chosen and frozen, then sent by itself once the server answers', async () => {
+    const x = await seat();
+    const a = await openAnswer(x);
+    net().down = true;
+    await confirm(a, 'B');
+    expect(a.statusLine.kind).toBe('waiting');
+    expect(popups(shell())).toEqual(['网络连接失败，请检查网络后重试']);
+    clearNotices(shell());
+    // Never "请不要重复提交答案！" from rows of another moment, and the options stay as confirmed.
+    await tap(a, 'changeStyle', 'D');
+    expect([popups(shell()), chosen(a)]).toEqual([['答案正在等待发送，不能修改'], ['B']]);
+    clearNotices(shell());
+    // A try while still offline says nothing more than its line.
+    await tap(a, 'btnSaveClick');
+    expect(shell().layer.popups.filter((p) => p.kind !== 'warning')).toEqual([]);
+    expect(await mine(x.questionID)).toEqual([]);
+
+    net().down = false;
+    await until(() => a.statusLine.kind === 'stored', 20_000);
+    await shell().idle();
+    expect(await mine(x.questionID)).toEqual([{ answer: 'B', correct: 0, memberID: x.memberID }]);
+    expect(outbox()).toEqual([]);
+  }, 30_000);
+
+  it('the question ends while the answer waits: the refusal box, nothing stored, nothing kept', async () => {
+    const x = await seat();
+    const a = await openAnswer(x);
+    net().down = true;
+    await confirm(a, 'A');
+    await endQuestion(x.questionID);
+    net().down = false;
+    clearNotices(shell());
+    s.phone.platform.setOnline();
+    await shell().idle();
+    expect(await acknowledge(shell())).toBe('答题已结束，不能提交答案！');
+    expect([a.statusLine.text, a.saveBtn.label, outbox()]).toEqual(['', '下一题', []]);
+    expect(await mine(x.questionID)).toEqual([]);
+  });
+
+  it('a page opened again sends the answer that waits; the home sends one of an earlier visit', async () => {
+    const x = await seat();
+    let a = await openAnswer(x);
+    net().down = true;
+    await confirm(a, 'D', 'E');
+    await shell().closeCurrentPage();
+    net().down = false;
+    clearNotices(shell());
+    a = await openAnswer(x);
+    expect(chosen(a)).toEqual(['D', 'E']);
+    expect(popups(shell())).toEqual(['答案已成功提交']);
+    expect(a.statusLine.kind).toBe('stored');
+    expect((await mine(x.questionID)).map((r) => r.answer)).toEqual(['D E']);
+    await shell().closeCurrentPage();
+
+    // Another question, left waiting; the app starts afresh on this phone (a reload).
+    const y = await seat('第二点');
+    const b = await openAnswer(y, '第二点');
+    net().down = true;
+    await confirm(b, 'F');
+    net().down = false;
+    await shell().closeCurrentPage();
+    clearNotices(shell());
+    await tap(home(s.phone), 'modelParamsReceive');
+    expect(popups(shell())).toContain('答案已成功提交');
+    expect((await mine(y.questionID)).map((r) => r.answer)).toEqual(['F']);
+    expect(outbox()).toEqual([]);
+  });
+
+  it('"下一题" without an answer from the server warns of the network, not "题还在路上"', async () => {
+    const x = await seat();
+    const a = await openAnswer(x);
+    await confirm(a, 'A');
+    clearNotices(shell());
+    net().down = true;
+    await tap(a, 'btnSaveClick');
+    expect(popups(shell())).toEqual(['网络连接失败，请检查网络后重试']);
+    expect(a.saveBtn.label).toBe('下一题');
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { seedKnowledge, seedQuestion, startTestServer, type TestServer } from '../../support/server';
-import { answer, clearNotices, popups, tap, top } from '../../support/app';
+import { answer, clearNotices, popups, tap, top, until } from '../../support/app';
 import { aroundNext, hookedPhone, type HookedPhone } from '../hookedPhone';
 import { backToHome, home } from './helpers';
 import type KnowList from '../../../src/app/pages/Teacher/teacher1/knowList';
@@ -310,5 +310,62 @@ describe('knowledge points: renaming and deleting', () => {
     ]);
     expect(k.knowledgeData.isChanged()).toBe(false);
     expect(await stored(lessonID)).toHaveLength(2);
+  });
+});
+
+describe('knowledge points: without the network', () => {
+  afterEach(() => {
+    t.phone.net.down = false;
+  });
+
+  it('a deletion offline leaves the row, and the next save deletes nothing', async () => {
+    const lessonID = await srv.seedLesson({ creatorID: t.userID });
+    const a = await seedKnowledge(srv.db, { lessonID, NO: 1, knowledge: '甲' });
+    const b = await seedKnowledge(srv.db, { lessonID, NO: 2, knowledge: '乙' });
+    const k = await openList(lessonID);
+    t.phone.net.down = true;
+    await tap(k, 'delBtnClick', k.knowledgeData.rowByKey(b));
+    await answer(shell(), true);
+    expect(popups(shell())).toEqual(['知识点删除失败！']);
+    expect(k.knowledgeData.rows.map((r) => r.ID)).toEqual([b, a]);
+    t.phone.net.down = false;
+    clearNotices(shell());
+    // A rename of the other one: it alone is saved.
+    await tap(k, 'editBtnClick', k.knowledgeData.rowByKey(a));
+    k.editBox.value = '甲改';
+    await tap(k, 'editSaveClick');
+    expect(popups(shell())).toEqual(['修改成功']);
+    expect((await stored(lessonID)).map((r) => [r.ID, r.knowledge])).toEqual([
+      [b, '乙'],
+      [a, '甲改'],
+    ]);
+  });
+
+  it('an open question is never taken for none: no question page opens while the check fails', async () => {
+    const lessonID = await srv.seedLesson({ creatorID: t.userID });
+    const a = await seedKnowledge(srv.db, { lessonID, NO: 1, knowledge: '甲' });
+    const b = await seedKnowledge(srv.db, { lessonID, NO: 2, knowledge: '乙' });
+    await seedQuestion(srv.db, { knowledgeID: a });
+    const k = await openList(lessonID);
+    t.phone.net.down = true;
+    await tap(k, 'answerClick', k.knowledgeData.rowByKey(b));
+    expect(popups(shell())).toEqual(['网络连接失败，请检查网络后重试']);
+    expect(top(shell()).path).toBe(KNOW);
+  });
+
+  it('a list that could not be read is read before a new point is numbered, and fills itself later', async () => {
+    const lessonID = await srv.seedLesson({ creatorID: t.userID });
+    await seedKnowledge(srv.db, { lessonID, NO: 1, knowledge: '甲' });
+    t.phone.net.down = true;
+    const k = await openList(lessonID);
+    expect(k.knowledgeData.count).toBe(0);
+    await create(k, '甲');
+    expect(popups(shell())).toContain('网络连接失败，请检查网络后重试');
+    expect(await stored(lessonID)).toHaveLength(1);
+    t.phone.net.down = false;
+    await until(() => k.knowledgeData.count === 1);
+    clearNotices(shell());
+    await create(k, '甲');
+    expect(popups(shell())).toEqual(['该知识点已存在，请重新输入关键词！']);
   });
 });

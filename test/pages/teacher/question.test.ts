@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedAnswer, seedKnowledge, seedQuestion, startTestServer, type TestServer } from '../../support/server';
-import { acknowledge, clearNotices, popups, tap, top } from '../../support/app';
+import { acknowledge, clearNotices, popups, tap, top, until } from '../../support/app';
 import { aroundNext, hookedPhone, type HookedPhone } from '../hookedPhone';
 import { backToHome } from './helpers';
 import { PATH_DATA } from '../../../src/shared/api';
@@ -490,5 +490,107 @@ describe('live question page: the next question', () => {
     platform.setVisible(true);
     await shell().idle();
     expect(q.timer1.running).toBe(false);
+  });
+});
+
+describe('live question page: without the network', () => {
+  const net = () => t.phone.net;
+  afterEach(() => {
+    net().down = false;
+  });
+
+  it('entering during an outage shows no state, then the open question once the server answers', async () => {
+    const c = await makeClass(2);
+    const open = await seedQuestion(srv.db, { knowledgeID: c.kp });
+    net().down = true;
+    await shell().openPage('question', { lessonID: c.lessonID, keyID: c.kp, keyWord: '力的合成' });
+    await shell().idle();
+    const q = top(shell()) as unknown as Question;
+    // Not "出题" for a point whose question is open; the band says why.
+    expect(view(q)).toMatchObject({ state: '', start: false, chart: false });
+    expect(shell().waiting).toBe(1);
+    net().down = false;
+    await until(() => q.state !== '');
+    await shell().idle();
+    expect([q.state, q.questionID, q.countLabel.text, q.timer1.running]).toEqual(['open', open, '答题人数：0/2', true]);
+  });
+
+  it('"下一题" offline after an end decides nothing; back online it goes on to Ready', async () => {
+    const c = await makeClass(1);
+    const q = await openQuestion(c);
+    await tap(q, 'quesBtnClick');
+    await tap(q, 'quesBtnClick');
+    await choose(q, 'A');
+    await tap(q, 'saveBtnClick');
+    expect(q.state).toBe('ended');
+    clearNotices(shell());
+    net().down = true;
+    await tap(q, 'quesBtnClick');
+    expect(popups(shell())).toEqual(['网络连接失败，请检查网络后重试']);
+    expect([q.state, q.quesBtn.label]).toEqual(['ended', '下一题']);
+    net().down = false;
+    clearNotices(shell());
+    await tap(q, 'quesBtnClick');
+    expect([q.state, popups(shell())]).toEqual(['ready', []]);
+  });
+
+  it('failing polls show one steady line, keep the counts, and clear at the first poll that works', async () => {
+    const c = await makeClass(2);
+    const q = await openQuestion(c);
+    await tap(q, 'quesBtnClick');
+    await answerAs(c.members[0]!, q.questionID, 'B');
+    await tick();
+    expect(q.countLabel.text).toBe('答题人数：1/2');
+    clearNotices(shell());
+    net().down = true;
+    await tick();
+    await tick();
+    expect([q.reconnect.visible, q.countLabel.text, popups(shell())]).toEqual([true, '答题人数：1/2', []]);
+    expect(q.chart.settings).not.toBeNull();
+    net().down = false;
+    await answerAs(c.members[1]!, q.questionID, 'C');
+    await tick();
+    expect([q.reconnect.visible, q.countLabel.text]).toEqual([false, '答题人数：2/2']);
+  });
+
+  it('a pop-over closed after "保存" with nothing selected polls again', async () => {
+    const c = await makeClass(1);
+    const q = await openQuestion(c);
+    await tap(q, 'quesBtnClick');
+    await tap(q, 'quesBtnClick');
+    await tap(q, 'saveBtnClick');
+    expect(popups(shell())).toContain('请先设置正确答案');
+    expect(q.timer1.running).toBe(false);
+    await tap(q, 'popOver1Close');
+    expect(q.timer1.running).toBe(true);
+    await answerAs(c.members[0]!, q.questionID, 'A');
+    await tick();
+    expect(q.countLabel.text).toBe('答题人数：1/1');
+  });
+
+  it('an end whose reply was lost, tried again with another answer, shows what the server stored', async () => {
+    const c = await makeClass(1);
+    const q = await openQuestion(c);
+    await tap(q, 'quesBtnClick');
+    await answerAs(c.members[0]!, q.questionID, 'A');
+    aroundNext(
+      t,
+      'saveQuestion',
+      (p) => p.updates?.[0]?.values?.state === 0,
+      () => undefined,
+      () => {
+        throw new TypeError('fetch failed');
+      },
+    );
+    await tap(q, 'quesBtnClick');
+    await choose(q, 'A');
+    await tap(q, 'saveBtnClick');
+    expect(q.state).toBe('open');
+    clearNotices(shell());
+    await tap(q, 'quesBtnClick');
+    await choose(q, 'B');
+    await tap(q, 'saveBtnClick');
+    expect(popups(shell())).toEqual(['答题已结束,请进入下一题']);
+    expect([q.state, q.answerLabel.text, q.accuracyLabel.text]).toEqual(['ended', '正确答案： A', '正确率：100%']);
   });
 });

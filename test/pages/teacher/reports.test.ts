@@ -450,3 +450,32 @@ describe("the student's own report", () => {
     expect(rep.stuReportData.count).toBe(0);
   });
 });
+
+describe('the reports without the network', () => {
+  afterEach(() => {
+    t.net.down = false;
+  });
+
+  it('no tile, count or search result comes from a read that failed', async () => {
+    const list = await reportTab();
+    t.net.down = true;
+    clearNotices(t.shell);
+    // "学生 0人" would be a count nobody read: the summary does not open.
+    await tap(list, 'lessonClick1', row(list.lessonData.rows, 'lessonID', f.lessonID));
+    expect(popups(t.shell)).toEqual(['网络连接失败，请检查网络后重试']);
+    expect([list.contents1.active, list.windowContainer1.instance]).toEqual([0, null]);
+    t.net.down = false;
+
+    const sum = await summaryOf(list, f.lessonID);
+    expect(sum.stuLabel.text).toBe('2人');
+    await tap(sum, 'knoBtnClick');
+    const over = hosted<MainStatistic>(sum.windowContainer1, 'Teacher/Statistic/mainStatistic');
+    t.net.down = true;
+    clearNotices(t.shell);
+    over.knowInput.value = '牛顿';
+    await tap(over, 'searchClick');
+    expect(popups(t.shell)).toEqual(['网络连接失败，请检查网络后重试']);
+    await tap(over, 'stuBtnClick');
+    expect(popups(t.shell)).not.toContain('无此学生,请检查输入是否正确');
+  });
+});
