@@ -9,7 +9,11 @@ type Point = [x: number, y: number];
  * fractions of its size. Sampling stays in the page, as moving a large screen's pixels out
  * holds its main thread for seconds and bunches up its timers.
  */
-async function pixels(page: Page, canvas: Locator, points?: Point[]): Promise<{ w: number; h: number; data: number[] }> {
+async function pixels(
+  page: Page,
+  canvas: Locator,
+  points?: Point[],
+): Promise<{ w: number; h: number; data: number[] }> {
   const png = (await canvas.screenshot()).toString('base64');
   return page.evaluate(
     async ([b64, at]) => {
