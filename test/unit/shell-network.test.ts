@@ -7,6 +7,13 @@ import { AppShell, NETWORK_DOWN_TEXT, type PageClass, type PageEntry } from '../
 import { PageModel } from '../../src/app/shell/PageModel';
 import { memoryPlatform } from '../../src/app/platform/memory';
 
+// The test's own pages, opened by these names.
+declare module '../../src/app/shell/types' {
+  interface PageParamMap {
+    other: Record<string, unknown>;
+  }
+}
+
 function gate() {
   let open: () => void = () => {};
   const wait = new Promise<void>((r) => (open = r));
@@ -28,7 +35,7 @@ let held = gate();
 class Lock extends PageModel {
   locked = 0;
   child = this.dialog('child');
-  box = this.container({ page: 'child' });
+  box = this.container<'child' | 'other'>({ page: 'child' });
   /** Asks first when locking, as the lock button does; unlocks at once. */
   lockClick(): unknown {
     if (this.locked === 0) {

@@ -3,13 +3,21 @@ import { AppShell, type PageClass, type PageEntry, type Params } from '../../src
 import { PageModel } from '../../src/app/shell/PageModel';
 import { memoryPlatform } from '../../src/app/platform/memory';
 
+// The test's own pages, opened by these names.
+declare module '../../src/app/shell/types' {
+  interface PageParamMap {
+    child: Record<string, unknown>;
+    'Later/page': Record<string, unknown>;
+  }
+}
+
 const log: string[] = [];
 
 class Home extends PageModel {
   heard = 0;
   child = this.dialog('child', { onReceive: 'childReceive' });
   kept = this.dialog('child', { fresh: false });
-  box = this.container({ page: 'child', onReceive: 'childReceive' });
+  box = this.container<'child' | 'Later/page'>({ page: 'child', onReceive: 'childReceive' });
   results: Params[] = [];
   override modelLoad() {
     log.push(`load ${this.path}`);

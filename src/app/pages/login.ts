@@ -1,10 +1,10 @@
 import { PATH_DATA } from '../../shared/api';
 import { trim } from '../../shared/rules';
 import { NETWORK_DOWN_TEXT, unanswered } from '../data/ServiceCall';
-import { PageModel } from '../shell/PageModel';
+import { PageModel, type NoParams } from '../shell/PageModel';
 import { KEY_RECORD, readRemembered, setAutoLoad, writeRemembered, type RememberedLogin } from '../shell/Session';
 
-export default class LoginPage extends PageModel {
+export default class LoginPage extends PageModel<NoParams> {
   phoneInput = { value: '' };
   passwordInput = { value: '' };
   role = this.dataSet({ kind: 'local', columns: ['role'], rows: [{ role: '教师' }, { role: '学生' }] });

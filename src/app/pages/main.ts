@@ -3,16 +3,15 @@
 import { PATH_DATA } from '../../shared/api';
 import { unanswered } from '../data/ServiceCall';
 import { PageModel } from '../shell/PageModel';
-import type { Params } from '../shell/types';
 import { autoLoadOn, readRemembered } from '../shell/Session';
 import { STUDENT_HOME, TEACHER_HOME } from './registry';
 
-export default class MainPage extends PageModel {
+export default class MainPage extends PageModel<{ operation?: 'reload' }> {
   mainContainer = this.container();
   loginDialog = this.dialog('login', { fresh: false, onReceive: 'loginDialogReceive' });
 
-  override async modelParamsReceive(params: Params): Promise<void> {
-    if (params.operation === 'reload') {
+  override async modelParamsReceive(): Promise<void> {
+    if (this.params.operation === 'reload') {
       await this.openLogin();
       return;
     }

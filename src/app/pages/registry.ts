@@ -1,5 +1,6 @@
 // Pages are found by their files: `pages/<path>.ts` is the model and `pages/<path>.vue` the view.
 import type { PageClass, PageEntry } from '../shell/AppShell';
+import type { ParamsOfPage } from '../shell/PageModel';
 
 // The first screen (the main page and the login in its dialog) is part of the app's own code: a
 // start needs no further fetch, and the shell need not ask whether the server hands out files.
@@ -53,3 +54,42 @@ export const PAGE_NAMES: Record<string, string> = {
 
 export const TEACHER_HOME = 'Teacher/teacher1/teacherHome';
 export const STUDENT_HOME = 'Student/studentMain';
+
+type Of<T> = ParamsOfPage<T>;
+
+// What each page is handed, by name and, for pages hosted in dialogs and containers, by path: taken
+// from the pages' own declarations, so every opening is checked by the compiler.
+declare module '../shell/types' {
+  interface PageParamMap {
+    main: Of<import('./main').default>;
+    login: Of<import('./login').default>;
+    MyInformation: Of<import('./MyInfo/MyInformation').default>;
+    'MyInfo/MyInformation': Of<import('./MyInfo/MyInformation').default>;
+    resetPW: Of<import('./MyInfo/resetPW').default>;
+    'MyInfo/resetPW': Of<import('./MyInfo/resetPW').default>;
+    EditInfo: Of<import('./MyInfo/EditInfo').default>;
+    changeMessage: Of<import('./MyInfo/changeMessage').default>;
+    about: Of<import('./MyInfo/about').default>;
+    'MyInfo/registerOne': Of<import('./MyInfo/registerOne').default>;
+    'MyInfo/registerTwo': Of<import('./MyInfo/registerTwo').default>;
+    'MyInfo/forgetPW': Of<import('./MyInfo/forgetPW').default>;
+    teacherMain: Of<import('./Teacher/teacher1/teacherHome').default>;
+    'Teacher/teacher1/teacherHome': Of<import('./Teacher/teacher1/teacherHome').default>;
+    lessonInfo: Of<import('./Teacher/teacher1/lessonInfo').default>;
+    newClass: Of<import('./Teacher/teacher1/newClass').default>;
+    studentList: Of<import('./Teacher/teacher1/stuList').default>;
+    knowList: Of<import('./Teacher/teacher1/knowList').default>;
+    question: Of<import('./Teacher/teacher1/question').default>;
+    'Teacher/Statistic/list': Of<import('./Teacher/Statistic/list').default>;
+    'Teacher/Statistic/select': Of<import('./Teacher/Statistic/select').default>;
+    'Teacher/Statistic/mainStatistic': Of<import('./Teacher/Statistic/mainStatistic').default>;
+    'Teacher/Statistic/knoStatistic': Of<import('./Teacher/Statistic/knoStatistic').default>;
+    stuStatistic: Of<import('./Teacher/Statistic/stuStatistic').default>;
+    'Teacher/Statistic/stuStatistic': Of<import('./Teacher/Statistic/stuStatistic').default>;
+    studentMain: Of<import('./Student/studentMain').default>;
+    'Student/studentMain': Of<import('./Student/studentMain').default>;
+    searchResult: Of<import('./Student/searchResult').default>;
+    studentLessonInfo: Of<import('./Student/lessonInfo').default>;
+    answer: Of<import('./Student/answer').default>;
+  }
+}

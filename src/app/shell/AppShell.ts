@@ -352,6 +352,7 @@ export class AppShell implements PageShell {
    * work that opened it: the page is open, and says why it shows nothing.
    */
   async receive(page: PageModel, params: Params): Promise<void> {
+    page.params = { ...params };
     try {
       await page.modelParamsReceive({ ...params });
     } catch (err) {

@@ -5,7 +5,7 @@ import { ReadFailed, type ServiceClient } from '../data/ServiceCall';
 import type { ILayer } from '../layer/ILayer';
 import type { Platform } from '../platform/types';
 import type { HandlerQueue } from './queue';
-import type { Params, Session } from './types';
+import { MISSING_PARAMS_TEXT, type PageRef, type Params, type ParamsFor, type Session } from './types';
 
 export type HostLink =
   { kind: 'stack' } | { kind: 'dialog'; control: DialogControl } | { kind: 'container'; control: ContainerControl };
@@ -19,7 +19,10 @@ export interface PageShell {
   readonly platform: Platform;
   /** Views loaded so far, by page path. */
   readonly views: Record<string, unknown>;
-  openPage(name: string, params?: Params): Promise<PageModel | null>;
+  openPage<R extends PageRef>(
+    name: R,
+    ...params: object extends ParamsFor<R> ? [ParamsFor<R>?] : [ParamsFor<R>]
+  ): Promise<PageModel | null>;
   closePage(page: PageModel): Promise<void>;
   returnToMain(params?: Params): Promise<void>;
   raiseEvent(name: string): void;
@@ -46,11 +49,18 @@ export interface PageShell {
 
 let nextUid = 1;
 
-export abstract class PageModel {
+/** A page opened with nothing. */
+export type NoParams = Record<never, never>;
+
+/** The parameters a page model declares (`PageModel<{ lessonID: string }>`). */
+export type ParamsOfPage<M> = M extends PageModel<infer P> ? P : never;
+
+export abstract class PageModel<P extends Params = Params> {
   /** Tells instances apart in views (two openings of one path are two pages). */
   readonly uid = nextUid++;
   path = '';
-  params: Params = {};
+  /** What the page was last handed, as it came. */
+  params: Partial<P> = {};
   closed = false;
   host: HostLink = { kind: 'stack' };
   /** Hosted dialogs and containers, destroyed with this page. */
@@ -63,8 +73,30 @@ export abstract class PageModel {
   modelLoad(): unknown {
     return undefined;
   }
-  modelParamsReceive(_params: Params): unknown {
+  modelParamsReceive(_params: Partial<P>): unknown {
     return undefined;
+  }
+
+  /** A parameter as text, '' when it is missing. */
+  param(name: keyof P & string): string {
+    const v = this.params[name];
+    return v == null ? '' : String(v);
+  }
+
+  /**
+   * Whether the named parameters are all there and not empty. When one is not, the page says
+   * so (`refusal`: "数据异常，请重新操作" unless the page has its own words, null for nothing)
+   * and leaves (closes, unless `leave` says otherwise).
+   */
+  async needs(
+    names: readonly (keyof P & string)[],
+    opts: { refusal?: string | null; leave?: () => Promise<void> } = {},
+  ): Promise<boolean> {
+    if (names.every((n) => this.param(n) !== '')) return true;
+    const refusal = opts.refusal === undefined ? MISSING_PARAMS_TEXT : opts.refusal;
+    if (refusal !== null) this.layer.ShowError(refusal, '我知道了');
+    await (opts.leave ? opts.leave() : this.close());
+    return false;
   }
   modelUnLoad(): unknown {
     return undefined;
@@ -156,14 +188,14 @@ export abstract class PageModel {
   }
 
   /** `onReceive` names this page's handler for results the hosted page sends. */
-  dialog(path: string, opts: { fresh?: boolean; onReceive?: string } = {}): DialogControl {
-    const c = new DialogControl(this.shell, this, path, opts.fresh ?? true, opts.onReceive);
+  dialog<R extends PageRef>(path: R, opts: { fresh?: boolean; onReceive?: string } = {}): DialogControl<R> {
+    const c = new DialogControl<R>(this.shell, this, path, opts.fresh ?? true, opts.onReceive);
     this.controls.push(c);
     return c;
   }
 
-  container(opts: { page?: string; onReceive?: string } = {}): ContainerControl {
-    const c = new ContainerControl(this.shell, this, opts.page ?? null, opts.onReceive);
+  container<R extends PageRef>(opts: { page?: R; onReceive?: string } = {}): ContainerControl<R> {
+    const c = new ContainerControl<R>(this.shell, this, opts.page ?? null, opts.onReceive);
     this.controls.push(c);
     return c;
   }
@@ -175,19 +207,19 @@ export abstract class PageModel {
   }
 }
 
-export class DialogControl {
+export class DialogControl<R extends PageRef = PageRef> {
   visible = false;
   instance: PageModel | null = null;
   constructor(
     private shell: PageShell,
     readonly owner: PageModel,
-    readonly path: string,
+    readonly path: R,
     readonly fresh: boolean,
     readonly onReceive?: string,
   ) {}
 
   /** False when the hosted page's code cannot be had: nothing opens, and the next tap tries again. */
-  async open(params: Params = {}): Promise<boolean> {
+  async open(params: ParamsFor<R> = {} as ParamsFor<R>): Promise<boolean> {
     if (!this.instance || this.fresh) {
       if (!(await this.shell.loadCode(this.path))) return false;
       if (this.instance) await this.shell.destroy(this.instance);
@@ -226,7 +258,7 @@ export class DialogControl {
   }
 }
 
-export class ContainerControl {
+export class ContainerControl<R extends PageRef = PageRef> {
   visible = true;
   instance: PageModel | null = null;
   /** Counts loads and unloads, so a load waiting for its page's code knows when it is overtaken. */
@@ -234,11 +266,11 @@ export class ContainerControl {
   constructor(
     private shell: PageShell,
     readonly owner: PageModel,
-    public page: string | null,
+    public page: R | null,
     readonly onReceive?: string,
   ) {}
 
-  setPage(path: string): void {
+  setPage(path: R): void {
     this.page = path;
   }
 
@@ -248,7 +280,7 @@ export class ContainerControl {
    * had yet leaves the container as it is and loads by itself once the server answers, unless the
    * container has been loaded or unloaded meanwhile.
    */
-  async load(path?: string, params: Params = {}): Promise<void> {
+  async load(path?: R, params: ParamsFor<R> = {} as ParamsFor<R>): Promise<void> {
     if (path) this.page = path;
     const page = this.page;
     if (!page || !this.shell.hasPage(page)) return;

@@ -74,7 +74,7 @@ async function endQuestion(questionID: string, correct = 'A'): Promise<void> {
   expect(r.status).toBe(200);
 }
 
-const chosen = (a: Answer) => a.letters.filter((l) => a.options[l].chosen);
+const chosen = (a: Answer) => a.options.letters.filter((l) => a.options.chosen[l]);
 
 async function pick(a: Answer, ...letters: ('A' | 'B' | 'C' | 'D' | 'E' | 'F')[]): Promise<void> {
   for (const l of letters) await tap(a, 'changeStyle', l);

@@ -159,10 +159,10 @@ describe('live question page: one question from start to end', () => {
     // "结束答题": the pop-over with every option unselected; the timer keeps running.
     await tap(q, 'quesBtnClick');
     expect(q.popOver1.visible).toBe(true);
-    expect(q.letters.map((l) => q.options[l].selected)).toEqual([false, false, false, false, false, false]);
+    expect(q.letters.map((l) => q.options.chosen[l])).toEqual([false, false, false, false, false, false]);
     expect(q.timer1.running).toBe(true);
     await choose(q, 'C', 'B', 'A', 'B');
-    expect(q.letters.filter((l) => q.options[l].selected)).toEqual(['A', 'C']);
+    expect(q.letters.filter((l) => q.options.chosen[l])).toEqual(['A', 'C']);
     clearNotices(shell());
     await tap(q, 'saveBtnClick');
     expect(popups(shell())).toEqual(['答题已结束,请进入下一题']);

@@ -3,7 +3,7 @@ import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 import { PROFILE_COLUMNS, PROFILE_FIELDS, type ProfileField } from '../../data/profile';
 
-export default class EditInfoPage extends PageModel {
+export default class EditInfoPage extends PageModel<{ operation?: 'edit' }> {
   userData = this.dataSet({ kind: 'table', table: 'User', columns: PROFILE_COLUMNS });
   /** Rows 3 to 5, the student fields. */
   studentRows = { visible: false };

@@ -1,11 +1,11 @@
 // The account page hosted by both homes: who is logged in, and the ways to the profile, the
 // password change, the about page and the logout.
 import { PATH_DATA } from '../../../shared/api';
-import { PageModel } from '../../shell/PageModel';
+import { PageModel, type NoParams } from '../../shell/PageModel';
 import { PROFILE_COLUMNS } from '../../data/profile';
 import { setAutoLoad } from '../../shell/Session';
 
-export default class MyInformationPage extends PageModel {
+export default class MyInformationPage extends PageModel<NoParams> {
   userData = this.dataSet({ kind: 'table', table: 'User', columns: PROFILE_COLUMNS });
 
   override modelLoad(): void {

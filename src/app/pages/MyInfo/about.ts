@@ -1,5 +1,5 @@
 // Which version of the app runs, and what the app is for.
-import { PageModel } from '../../shell/PageModel';
+import { PageModel, type NoParams } from '../../shell/PageModel';
 
 export const APP_INTRODUCTION = [
   '1. Mirelo是一款用于课堂上教师与学生互动的软件，旨在让课堂上的师生互动更加有效。',
@@ -10,7 +10,7 @@ export const APP_INTRODUCTION = [
 
 export const FOOTER_LINES = ['Mirelo 版权所有', 'Copyright © 2026 Mirelo. All Rights Reserved.'];
 
-export default class AboutPage extends PageModel {
+export default class AboutPage extends PageModel<NoParams> {
   appVersionNumber = { value: '' };
   appIntroduction = { visible: false };
 

@@ -1,7 +1,7 @@
 // The editor of one profile field; a new phone number is confirmed by an SMS code first.
 import { PATH_DATA } from '../../../shared/api';
 import { isPhone, isSmsCode, lengthBetween, trim } from '../../../shared/rules';
-import type { Params } from '../../shell/types';
+import { MISSING_PARAMS_TEXT } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 import { KEY_RECORD, setAutoLoad } from '../../shell/Session';
 import { ACK, SmsCodeControl } from '../../controls/sms';
@@ -9,7 +9,7 @@ import { PROFILE_COLUMNS, PROFILE_FIELDS, type ProfileField } from '../../data/p
 
 const PHONE_WARNING = '手机号码不正确';
 
-export default class ChangeMessagePage extends PageModel {
+export default class ChangeMessagePage extends PageModel<{ showid: string }> {
   showid = '';
   userData = this.dataSet({ kind: 'table', table: 'User', columns: PROFILE_COLUMNS });
   userdata = this.dataSet({ kind: 'table', table: 'User', columns: ['ID'] });
@@ -22,10 +22,10 @@ export default class ChangeMessagePage extends PageModel {
     return this.sms.button;
   }
 
-  override async modelParamsReceive(params: Params): Promise<void> {
-    const showid = params.showid === undefined || params.showid === null ? '' : String(params.showid);
+  override async modelParamsReceive(): Promise<void> {
+    const showid = this.param('showid');
     if (!PROFILE_FIELDS.some((f) => f.showid === showid)) {
-      this.layer.ShowError('数据异常，请重新操作', ACK);
+      this.layer.ShowError(MISSING_PARAMS_TEXT, ACK);
       await this.close();
       return;
     }

@@ -1,12 +1,12 @@
 // Password recovery: the phone number confirmed by an SMS code, then the new password.
 import { isPhone, isSmsCode, trim } from '../../../shared/rules';
 import type { Params } from '../../shell/types';
-import { PageModel } from '../../shell/PageModel';
+import { PageModel, type NoParams } from '../../shell/PageModel';
 import { SmsCodeControl } from '../../controls/sms';
 
 const PHONE_WARNING = '手机号码不正确';
 
-export default class ForgetPWPage extends PageModel {
+export default class ForgetPWPage extends PageModel<NoParams> {
   phoneInput = { value: '' };
   codeInput = { value: '' };
   timer1 = this.timer('timer1Timer', 1000, 60);

@@ -1,9 +1,9 @@
 // Registration, step one: the personal data, checked before step two takes the phone number.
 import { lengthBetween, trim } from '../../../shared/rules';
 import type { Params } from '../../shell/types';
-import { PageModel } from '../../shell/PageModel';
+import { PageModel, type NoParams } from '../../shell/PageModel';
 
-export default class RegisterOnePage extends PageModel {
+export default class RegisterOnePage extends PageModel<NoParams> {
   nameInput = { value: '' };
   schoolInput = { value: '' };
   instituteInput = { value: '' };

@@ -1,13 +1,22 @@
 // Registration, step two: phone number and password, the number confirmed by an SMS code, then
 // the new account.
 import { isPassword, isPhone, isSmsCode, trim } from '../../../shared/rules';
-import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 import { SmsCodeControl } from '../../controls/sms';
 
 const PHONE_WARNING = '请输入11位正确的手机号';
 
-export default class RegisterTwoPage extends PageModel {
+/** Step one's values. */
+export interface RegisterTwoParams {
+  name: string;
+  major: string;
+  stuClass: string;
+  studentNum: string;
+  school: string;
+  institute: string;
+}
+
+export default class RegisterTwoPage extends PageModel<RegisterTwoParams> {
   phoneInput = { value: '' };
   pwdInput = { value: '' };
   pwdOkInput = { value: '' };
@@ -30,10 +39,8 @@ export default class RegisterTwoPage extends PageModel {
     return this.sms.button;
   }
 
-  override modelParamsReceive(params: Params): void {
-    for (const k of Object.keys(this.info) as (keyof RegisterTwoPage['info'])[]) {
-      this.info[k] = String(params[k] ?? '');
-    }
+  override modelParamsReceive(): void {
+    for (const k of Object.keys(this.info) as (keyof RegisterTwoParams)[]) this.info[k] = this.param(k);
   }
 
   async codeBtnClick(): Promise<void> {

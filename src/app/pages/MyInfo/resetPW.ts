@@ -2,7 +2,7 @@
 // ("reset", the old password checked by the server).
 import { PATH_DATA } from '../../../shared/api';
 import { isPassword, trim } from '../../../shared/rules';
-import type { Params } from '../../shell/types';
+import { MISSING_PARAMS_TEXT } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 import { KEY_RECORD, readRemembered, setAutoLoad } from '../../shell/Session';
 import { ACK } from '../../controls/sms';
@@ -10,7 +10,7 @@ import { ReadFailed, unanswered } from '../../data/ServiceCall';
 
 export type ResetMode = 'forget' | 'reset';
 
-export default class ResetPWPage extends PageModel {
+export default class ResetPWPage extends PageModel<{ type: ResetMode; phone?: string }> {
   oldPWInput = { value: '' };
   newPWInput = { value: '' };
   newPWInput1 = { value: '' };
@@ -19,9 +19,10 @@ export default class ResetPWPage extends PageModel {
   phone = '';
   userData = this.dataSet({ kind: 'table', table: 'User', columns: ['ID', 'phone'] });
 
-  override async modelParamsReceive(params: Params): Promise<void> {
+  override async modelParamsReceive(): Promise<void> {
+    const params = this.params;
     if (params.type !== 'forget' && params.type !== 'reset') {
-      this.layer.ShowError('数据异常，请重新操作', ACK);
+      this.layer.ShowError(MISSING_PARAMS_TEXT, ACK);
       await this.close();
       return;
     }
@@ -30,7 +31,7 @@ export default class ResetPWPage extends PageModel {
       this.userData.setFilter('filter1', { ID: this.session.userID });
       this.oldPWLine.visible = true;
     } else {
-      this.phone = trim(String(params.phone ?? ''));
+      this.phone = trim(this.param('phone'));
       this.userData.setFilter('filter1', { phone: this.phone });
     }
     await this.untilAnswered(() => this.userData.refresh());

@@ -2,11 +2,10 @@
 // once, and goes on to the lesson's next question on the same page. A confirmed answer that got no
 // reply is kept (on the page and on the phone) and sent again with its record ID until the server
 // has taken or refused it; the page says which.
-import { OPTION_LETTERS, answerText } from '../../../shared/rules';
+import { OptionPicker, type Letter } from '../../controls/options';
 import { DUPLICATE_TEXT, ENDED_TEXT, STORED_TEXT, deliver, sendWaiting } from '../../controls/answers';
 import { AnswerOutbox, RESEND_DELAYS_MS, clockText, type PendingAnswer } from '../../data/answers';
 import { askAnswerable } from '../../data/lessonLookups';
-import type { Params } from '../../shell/AppShell';
 import { PageModel } from '../../shell/PageModel';
 
 export const SUBMIT_LABEL = '提交答案';
@@ -19,24 +18,21 @@ export const waitingText = (answer: string) => `答案待发送：${answer}，�
 export const receiptText = (answer: string, time: string) => `已提交：${answer}（${time}）`;
 export const FROZEN_TEXT = '答案正在等待发送，不能修改';
 
-type Letter = (typeof OPTION_LETTERS)[number];
+export interface AnswerParams {
+  questionID: string;
+  memberID: string;
+  lessonID: string;
+  knowledge: string;
+}
 
-export default class Answer extends PageModel {
+export default class Answer extends PageModel<AnswerParams> {
   questionID = '';
   memberID = '';
   lessonID = '';
   knowledge = '';
-  readonly letters = OPTION_LETTERS;
   label1 = { text: '' };
   saveBtn = { label: SUBMIT_LABEL };
-  options: Record<Letter, { chosen: boolean }> = {
-    A: { chosen: false },
-    B: { chosen: false },
-    C: { chosen: false },
-    D: { chosen: false },
-    E: { chosen: false },
-    F: { chosen: false },
-  };
+  options = new OptionPicker();
   /** The confirmed answer still without a reply from the server. */
   pending: PendingAnswer | null = null;
   /** Where the answer stands, under the options: waiting, or stored with its time. */
@@ -73,22 +69,17 @@ export default class Answer extends PageModel {
     this.drops.splice(0).forEach((d) => d());
   }
 
-  override async modelParamsReceive(params: Params): Promise<void> {
-    const text = (v: unknown) => (v == null ? '' : String(v));
-    this.questionID = text(params.questionID);
-    this.memberID = text(params.memberID);
-    this.lessonID = text(params.lessonID);
-    this.knowledge = text(params.knowledge);
-    if (this.questionID === '' || this.memberID === '') {
-      this.layer.ShowError('请刷新上一页面', '我知道了');
-      await this.close();
-      return;
-    }
+  override async modelParamsReceive(): Promise<void> {
+    this.questionID = this.param('questionID');
+    this.memberID = this.param('memberID');
+    this.lessonID = this.param('lessonID');
+    this.knowledge = this.param('knowledge');
+    if (!(await this.needs(['questionID', 'memberID'], { refusal: '请刷新上一页面' }))) return;
     this.label1.text = `知识点：${this.knowledge}`;
     // An answer of an earlier visit (or before a reload) that still waits: shown as chosen and sent.
     const kept = this.outbox.find(this.memberID, this.questionID);
     if (kept && kept.userID === this.session.userID) {
-      this.showChosen(kept.answer);
+      this.options.show(kept.answer);
       this.wait(kept);
       await this.resendNow();
     }
@@ -105,13 +96,12 @@ export default class Answer extends PageModel {
       this.layer.ShowWarnMsg(FROZEN_TEXT);
       return;
     }
-    const o = this.options[letter];
-    if (o) o.chosen = !o.chosen;
+    this.options.toggle(letter);
   }
 
   /** The chosen options as the answer text, A to F. */
   get answerText(): string {
-    return answerText(this.letters.filter((l) => this.options[l].chosen));
+    return this.options.text;
   }
 
   /** `tapped`: the label when tapped; a tap queued behind a change of mode is dropped. */
@@ -240,10 +230,6 @@ export default class Answer extends PageModel {
     await this.send(this.pending);
   }
 
-  private showChosen(answer: string): void {
-    for (const l of this.letters) this.options[l].chosen = answer.split(' ').includes(l);
-  }
-
   async nextQuestion(): Promise<void> {
     // A lookup without an answer is not "no question yet": the handler ends with the warning.
     const a = await askAnswerable(this.shell.service, this.lessonID, this.memberID);
@@ -257,6 +243,6 @@ export default class Answer extends PageModel {
     this.saveBtn.label = SUBMIT_LABEL;
     this.statusLine.text = '';
     this.statusLine.kind = '';
-    for (const l of this.letters) this.options[l].chosen = false;
+    this.options.clear();
   }
 }

@@ -4,10 +4,9 @@ import { PATH_DATA } from '../../../shared/api';
 import { RESULT_COLUMNS } from '../../../shared/records';
 import type { Row } from '../../data/DataSet';
 import { askAnswerable } from '../../data/lessonLookups';
-import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 
-export default class StudentLessonInfo extends PageModel {
+export default class StudentLessonInfo extends PageModel<{ lessonID: string; memberID: string }> {
   lessonID = '';
   memberID = '';
   div5 = { visible: false };
@@ -29,14 +28,10 @@ export default class StudentLessonInfo extends PageModel {
     return this.lessonData.firstRow() ?? {};
   }
 
-  override async modelParamsReceive(params: Params): Promise<void> {
-    this.lessonID = params.lessonID == null ? '' : String(params.lessonID);
-    this.memberID = params.memberID == null ? '' : String(params.memberID);
-    if (this.lessonID === '' || this.memberID === '') {
-      this.layer.ShowError('数据异常，请重新操作', '我知道了');
-      await this.close();
-      return;
-    }
+  override async modelParamsReceive(): Promise<void> {
+    this.lessonID = this.param('lessonID');
+    this.memberID = this.param('memberID');
+    if (!(await this.needs(['lessonID', 'memberID']))) return;
     // Only a lesson the server says is gone is "课程已被删除", never one it did not answer for.
     await this.untilAnswered(() => this.showLesson());
   }

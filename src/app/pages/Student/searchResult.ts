@@ -3,13 +3,18 @@ import { RESULT_COLUMNS } from '../../../shared/records';
 import { isLessonFull } from '../../../shared/rules';
 import { ListControl } from '../../controls/list';
 import type { RefreshEvent, Row } from '../../data/DataSet';
-import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 
 export const LOCKED_TEXT = '课程已锁定，请联系老师解锁后加入';
 export const FULL_TEXT = '课程人数已满';
 
-export default class SearchResult extends PageModel {
+/** Found by its number, or by the ID its QR code holds. */
+export interface SearchResultParams {
+  lessonNO?: string;
+  lessonID?: string;
+}
+
+export default class SearchResult extends PageModel<SearchResultParams> {
   lessonNO = '';
   lessonID = '';
 
@@ -27,16 +32,12 @@ export default class SearchResult extends PageModel {
     afterSave: 'lessonmemberDataAfterSave',
   });
 
-  override async modelParamsReceive(params: Params): Promise<void> {
-    const no = params.lessonNO == null ? '' : String(params.lessonNO);
-    const id = params.lessonID == null ? '' : String(params.lessonID);
+  override async modelParamsReceive(): Promise<void> {
+    const no = this.param('lessonNO');
+    const id = this.param('lessonID');
     if (no !== '') this.lessonNO = no;
     else if (id !== '') this.lessonID = id;
-    else {
-      this.layer.ShowError('数据异常，请重新操作', '我知道了');
-      await this.close();
-      return;
-    }
+    else if (!(await this.needs(['lessonNO']))) return;
     await this.untilAnswered(() => this.lessonData.refresh());
   }
 

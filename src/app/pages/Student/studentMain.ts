@@ -5,7 +5,7 @@ import { ListControl } from '../../controls/list';
 import type { Row } from '../../data/DataSet';
 import { sendWaiting } from '../../controls/answers';
 import { askAnswerable } from '../../data/lessonLookups';
-import { PageModel } from '../../shell/PageModel';
+import { PageModel, type NoParams } from '../../shell/PageModel';
 import { SCAN_INSECURE_FAILURE, type ScanResult } from '../../shell/types';
 
 export const PANE_CLASS = 0;
@@ -17,7 +17,7 @@ export const SCAN_PERMISSION_FAILURE = 'Scan is already in progress';
 /** On a plain-HTTP address the camera never opens, however often the student tries. */
 export const SCAN_INSECURE_TEXT = '当前不是安全连接(https)，无法打开摄像头扫码，请直接输入6位课程编号加入课堂';
 
-export default class StudentMain extends PageModel {
+export default class StudentMain extends PageModel<NoParams> {
   /** Set once the phone says its scanner can start; never reset. */
   scannerReady = false;
   contents = { active: PANE_CLASS };

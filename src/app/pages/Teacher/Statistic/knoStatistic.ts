@@ -3,9 +3,8 @@
 import { ListControl } from '../../../controls/list';
 import { leave } from '../../../controls/report';
 import { PageModel } from '../../../shell/PageModel';
-import type { Params } from '../../../shell/types';
 
-export default class KnoStatistic extends PageModel {
+export default class KnoStatistic extends PageModel<{ knowledgeID: string; knowledge: string; createTime: string }> {
   knowledgeID = '';
   label1 = { text: '' };
   label2 = { text: '' };
@@ -18,16 +17,12 @@ export default class KnoStatistic extends PageModel {
   });
   list7 = new ListControl(this.knoReportData);
 
-  override async modelParamsReceive(params: Params): Promise<void> {
-    const knowledgeID = params.knowledgeID == null ? '' : String(params.knowledgeID);
-    if (knowledgeID === '') {
-      this.layer.ShowError('数据异常，请重新操作', '我知道了');
-      await leave(this);
-      return;
-    }
+  override async modelParamsReceive(): Promise<void> {
+    if (!(await this.needs(['knowledgeID'], { leave: () => leave(this) }))) return;
+    const knowledgeID = this.param('knowledgeID');
     this.knowledgeID = knowledgeID;
-    this.label1.text = String(params.knowledge ?? '');
-    this.label2.text = String(params.createTime ?? '');
+    this.label1.text = this.param('knowledge');
+    this.label2.text = this.param('createTime');
     this.knoReportData.setFilter('filter1', { knowledgeID });
     this.knoReportData.setFilter('filter2', { state: 0 });
     this.knoReportData.setOrder('createTime', true);

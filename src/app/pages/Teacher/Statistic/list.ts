@@ -3,12 +3,12 @@ import { PATH_DATA } from '../../../../shared/api';
 import { RESULT_COLUMNS } from '../../../../shared/records';
 import { ListControl } from '../../../controls/list';
 import type { RefreshEvent, Row } from '../../../data/DataSet';
-import { PageModel } from '../../../shell/PageModel';
+import { PageModel, type NoParams } from '../../../shell/PageModel';
 
 export const PANE_LIST = 0;
 export const PANE_SUMMARY = 1;
 
-export default class ReportList extends PageModel {
+export default class ReportList extends PageModel<NoParams> {
   lessonData = this.dataSet({
     kind: 'result',
     columns: RESULT_COLUMNS.reportLesson,

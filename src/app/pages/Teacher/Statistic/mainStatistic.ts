@@ -7,14 +7,13 @@ import { ListControl } from '../../../controls/list';
 import { filled, leave } from '../../../controls/report';
 import type { RefreshEvent, Row } from '../../../data/DataSet';
 import { PageModel } from '../../../shell/PageModel';
-import type { Params } from '../../../shell/types';
 
 export const PANE_KNOWLEDGE = 0;
 export const PANE_STUDENTS = 1;
 export const PANE_KNO_REPORT = 2;
 export const PANE_STU_REPORT = 3;
 
-export default class MainStatistic extends PageModel {
+export default class MainStatistic extends PageModel<{ lessonID: string; index?: '0' | '1' }> {
   lessonID = '';
   /** The lesson's ended questions, read with every refresh of the student list; unset until then. */
   questionCount: number | undefined = undefined;
@@ -38,15 +37,10 @@ export default class MainStatistic extends PageModel {
   windowContainer1 = this.container({ page: 'Teacher/Statistic/knoStatistic', onReceive: 'windowContainer1Receive' });
   windowContainer2 = this.container({ page: 'Teacher/Statistic/stuStatistic', onReceive: 'windowContainer2Receive' });
 
-  override async modelParamsReceive(params: Params): Promise<void> {
-    const lessonID = params.lessonID == null ? '' : String(params.lessonID);
-    if (lessonID === '') {
-      this.layer.ShowError('数据异常，请重新操作', '我知道了');
-      await leave(this);
-      return;
-    }
-    this.lessonID = lessonID;
-    const index = params.index == null || String(params.index) === '' ? '0' : String(params.index);
+  override async modelParamsReceive(): Promise<void> {
+    if (!(await this.needs(['lessonID'], { leave: () => leave(this) }))) return;
+    this.lessonID = this.param('lessonID');
+    const index = this.param('index') || '0';
     await this.untilAnswered(() => this.panelShow(index));
   }
 

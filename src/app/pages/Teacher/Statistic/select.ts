@@ -3,12 +3,19 @@
 import { ExportControl } from '../../../controls/export';
 import { leave } from '../../../controls/report';
 import { PageModel } from '../../../shell/PageModel';
-import type { Params } from '../../../shell/types';
 
 export const PANE_SUMMARY = 0;
 export const PANE_OVERVIEW = 1;
 
-export default class ReportSelect extends PageModel {
+export interface ReportSelectParams {
+  lessonID: string;
+  lessonName: string;
+  lessonTime: string;
+  knoCount: number;
+  studentCount: number;
+}
+
+export default class ReportSelect extends PageModel<ReportSelectParams> {
   lessonID = '';
   studentCount = 0;
   nameLabel = { text: '' };
@@ -23,18 +30,13 @@ export default class ReportSelect extends PageModel {
     onReceive: 'windowContainer1Receive',
   });
 
-  override async modelParamsReceive(params: Params): Promise<void> {
-    const lessonID = params.lessonID == null ? '' : String(params.lessonID);
-    if (lessonID === '') {
-      this.layer.ShowError('数据异常，请重新操作', '我知道了');
-      await leave(this);
-      return;
-    }
-    this.lessonID = lessonID;
-    this.studentCount = Number(params.studentCount) || 0;
-    this.nameLabel.text = String(params.lessonName ?? '');
-    this.timeLabel.text = String(params.lessonTime ?? '');
-    this.knoLabel.text = `${Number(params.knoCount) || 0}个`;
+  override async modelParamsReceive(): Promise<void> {
+    if (!(await this.needs(['lessonID'], { leave: () => leave(this) }))) return;
+    this.lessonID = this.param('lessonID');
+    this.studentCount = Number(this.params.studentCount) || 0;
+    this.nameLabel.text = this.param('lessonName');
+    this.timeLabel.text = this.param('lessonTime');
+    this.knoLabel.text = `${Number(this.params.knoCount) || 0}个`;
     this.stuLabel.text = `${this.studentCount}人`;
   }
 

@@ -5,9 +5,19 @@ import { ListControl } from '../../../controls/list';
 import { leave } from '../../../controls/report';
 import type { RefreshEvent } from '../../../data/DataSet';
 import { PageModel } from '../../../shell/PageModel';
-import type { Params } from '../../../shell/types';
 
-export default class StuStatistic extends PageModel {
+export interface StuStatisticParams {
+  memberID: string;
+  lessonID: string;
+  studentName: string;
+  number: string;
+  message: string;
+  className?: string;
+  /** "student": the student opened his own report. */
+  role?: 'student';
+}
+
+export default class StuStatistic extends PageModel<StuStatisticParams> {
   lessonID = '';
   memberID = '';
   role = '';
@@ -22,19 +32,14 @@ export default class StuStatistic extends PageModel {
   });
   list7 = new ListControl(this.stuReportData);
 
-  override async modelParamsReceive(params: Params): Promise<void> {
-    this.role = String(params.role ?? '');
-    const memberID = params.memberID == null ? '' : String(params.memberID);
-    if (memberID === '') {
-      this.layer.ShowError('数据异常，请重新操作', '我知道了');
-      await this.backBtnClick();
-      return;
-    }
-    this.memberID = memberID;
-    this.lessonID = String(params.lessonID ?? '');
-    this.label1.text = String(params.studentName ?? '');
-    this.label2.text = String(params.number ?? '');
-    this.label3.text = String(params.message ?? '');
+  override async modelParamsReceive(): Promise<void> {
+    this.role = this.param('role');
+    if (!(await this.needs(['memberID'], { leave: () => this.backBtnClick() }))) return;
+    this.memberID = this.param('memberID');
+    this.lessonID = this.param('lessonID');
+    this.label1.text = this.param('studentName');
+    this.label2.text = this.param('number');
+    this.label3.text = this.param('message');
     await this.untilAnswered(() => this.stuReportData.refresh());
   }
 

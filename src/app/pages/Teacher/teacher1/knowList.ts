@@ -3,7 +3,6 @@
 import { PATH_DATA } from '../../../../shared/api';
 import { charLength, trim } from '../../../../shared/rules';
 import type { Row } from '../../../data/DataSet';
-import type { Params } from '../../../shell/AppShell';
 import { PageModel } from '../../../shell/PageModel';
 
 export const MAX_KEYWORD = 15;
@@ -16,7 +15,7 @@ export function dateText(value: unknown): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
-export default class KnowList extends PageModel {
+export default class KnowList extends PageModel<{ lessonID: string }> {
   // Highest NO first (the service's order): the numbering reads the first row.
   knowledgeData = this.dataSet({
     kind: 'table',
@@ -45,12 +44,9 @@ export default class KnowList extends PageModel {
     };
   }
 
-  override async modelParamsReceive(params: Params): Promise<void> {
-    this.lessonID = params.lessonID == null ? '' : String(params.lessonID);
-    if (this.lessonID === '') {
-      await this.close();
-      return;
-    }
+  override async modelParamsReceive(): Promise<void> {
+    this.lessonID = this.param('lessonID');
+    if (!(await this.needs(['lessonID'], { refusal: null }))) return;
     this.knowledgeData.setFilter('filter1', { lessonID: this.lessonID });
     await this.untilAnswered(() => this.knowledgeData.refresh());
   }

@@ -5,14 +5,13 @@ import { ExportControl } from '../../../controls/export';
 import { endScreen, screenAddress } from '../../../data/screen';
 import type { CallResult } from '../../../data/ServiceCall';
 import { PageModel } from '../../../shell/PageModel';
-import type { Params } from '../../../shell/types';
 import type { Row } from '../../../data/DataSet';
 
 export const LOCKED_LABEL = '课程锁定';
 export const UNLOCKED_LABEL = '课程解锁';
 export const SCREEN_END_QUESTION = '确定结束投屏吗？结束后教室屏幕将不再显示本课程。';
 
-export default class LessonInfo extends PageModel {
+export default class LessonInfo extends PageModel<{ lessonID: string }> {
   lessonData = this.dataSet({
     kind: 'table',
     table: 'Lesson',
@@ -40,13 +39,9 @@ export default class LessonInfo extends PageModel {
     this.subscribe('onlessonMemberChanged', this.lessonMemberChanged);
   }
 
-  override async modelParamsReceive(params: Params): Promise<void> {
-    if (!params.lessonID) {
-      this.layer.ShowError('数据异常，请重新操作', '我知道了');
-      await this.close();
-      return;
-    }
-    this.lessonID = String(params.lessonID);
+  override async modelParamsReceive(): Promise<void> {
+    if (!(await this.needs(['lessonID']))) return;
+    this.lessonID = this.param('lessonID');
     this.lessonData.setFilter('filter1', { ID: this.lessonID });
     await this.untilAnswered(async () => {
       await this.lessonData.refresh();

@@ -1,6 +1,6 @@
 // The lesson editor: a new lesson with its random number, or changes to an existing one.
 import { PageModel } from '../../../shell/PageModel';
-import type { Params } from '../../../shell/types';
+import { MISSING_PARAMS_TEXT } from '../../../shell/types';
 import { charLength, trim } from '../../../../shared/rules';
 
 /** Terms of a Chinese university's calendar year: spring term, summer short term, autumn term. */
@@ -20,7 +20,7 @@ export function comingTerm(day: Date): { year: number; season: (typeof SEASONS)[
   return season ? { year: day.getFullYear(), season } : { year: day.getFullYear() + 1, season: SEASONS[0] };
 }
 
-export default class NewClass extends PageModel {
+export default class NewClass extends PageModel<{ operator: 'new' | 'edit'; rowData?: Record<string, unknown> }> {
   lessonData = this.dataSet({
     kind: 'table',
     table: 'Lesson',
@@ -39,12 +39,12 @@ export default class NewClass extends PageModel {
   picker1 = { value: '' };
   list1 = { value: '' };
 
-  override async modelParamsReceive(params: Params): Promise<void> {
-    const rowData = params.rowData as Record<string, unknown> | undefined;
-    const operator = params.operator as string | undefined;
+  override async modelParamsReceive(): Promise<void> {
+    const rowData = this.params.rowData;
+    const operator: string | undefined = this.params.operator;
     // Edit mode needs the row it edits, so a lone "edit" is as broken as nothing at all.
     if ((!rowData && !operator) || (operator !== 'new' && !rowData)) {
-      this.layer.ShowError('数据异常，请重新操作', '我知道了');
+      this.layer.ShowError(MISSING_PARAMS_TEXT, '我知道了');
       await this.close();
       return;
     }

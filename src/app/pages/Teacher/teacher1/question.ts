@@ -1,9 +1,9 @@
 // The live question page: a teacher puts questions under one knowledge point, watches the
 // answers per option every 5 s, sets the correct options (which ends the question) and goes on.
 import { PATH_DATA } from '../../../../shared/api';
-import { OPTION_LETTERS, accuracy, answerText, countOptions, judge } from '../../../../shared/rules';
+import { OPTION_LETTERS, accuracy, countOptions, judge } from '../../../../shared/rules';
+import { OptionPicker, type Letter } from '../../../controls/options';
 import { ReadFailed } from '../../../data/ServiceCall';
-import type { Params } from '../../../shell/AppShell';
 import { PageModel } from '../../../shell/PageModel';
 import { drawBar, type BarSettings } from '../../../controls/barChart';
 
@@ -19,9 +19,7 @@ export const STILL_OPEN_TEXT = '还有未结束答题，请先结束答题！';
 /** '' until entering has chosen one; "Setting answer" is Open with the pop-over shown. */
 export type QuestionState = '' | 'ready' | 'open' | 'ended';
 
-type Letter = (typeof OPTION_LETTERS)[number];
-
-export default class Question extends PageModel {
+export default class Question extends PageModel<{ lessonID: string; keyID: string; keyWord: string }> {
   lessonID = '';
   keyID = '';
   keyWord = '';
@@ -68,14 +66,7 @@ export default class Question extends PageModel {
   quesBtn = { label: '' };
   popOver1 = { visible: false };
   /** The option buttons of the pop-over. */
-  options: Record<Letter, { selected: boolean }> = {
-    A: { selected: false },
-    B: { selected: false },
-    C: { selected: false },
-    D: { selected: false },
-    E: { selected: false },
-    F: { selected: false },
-  };
+  options = new OptionPicker();
   answerLabel = { text: ANSWER_PLACEHOLDER };
   accuracyLabel = { text: ACCURACY_PLACEHOLDER };
   countLabel = { text: '答题人数：0/0' };
@@ -128,16 +119,12 @@ export default class Question extends PageModel {
 
   // ---- entering ----
 
-  override async modelParamsReceive(params: Params): Promise<void> {
-    this.lessonID = params.lessonID == null ? '' : String(params.lessonID);
-    this.keyID = params.keyID == null ? '' : String(params.keyID);
-    this.keyWord = params.keyWord == null ? '' : String(params.keyWord);
+  override async modelParamsReceive(): Promise<void> {
+    this.lessonID = this.param('lessonID');
+    this.keyID = this.param('keyID');
+    this.keyWord = this.param('keyWord');
     this.timer1.stop();
-    if (this.lessonID === '' || this.keyID === '') {
-      this.layer.ShowError('数据异常，请重新操作', '我知道了');
-      await this.close();
-      return;
-    }
+    if (!(await this.needs(['lessonID', 'keyID']))) return;
     // Without the open question and the count nothing is shown as a fact: not "出题" for a
     // knowledge point whose question is open, not a count over 0.
     await this.untilAnswered(() => this.enter());
@@ -236,7 +223,7 @@ export default class Question extends PageModel {
 
   /** The pop-over for the correct answer, every option unselected. */
   nextQuesPage(): void {
-    for (const l of this.letters) this.options[l].selected = false;
+    this.options.clear();
     this.popOver1.visible = true;
   }
 
@@ -255,8 +242,7 @@ export default class Question extends PageModel {
   }
 
   changeStyle(letter: Letter): void {
-    const o = this.options[letter];
-    if (o) o.selected = !o.selected;
+    this.options.toggle(letter);
   }
 
   async nextQuestion(): Promise<void> {
@@ -332,8 +318,7 @@ export default class Question extends PageModel {
 
   async saveBtnClick(): Promise<void> {
     this.timer1.stop();
-    const chosen = this.letters.filter((l) => this.options[l].selected);
-    const text = answerText(chosen);
+    const text = this.options.text;
     if (text === '') {
       this.layer.ShowWarnMsg('请先设置正确答案');
       return;

@@ -5,12 +5,11 @@ import { RESULT_COLUMNS } from '../../../../shared/records';
 import { trim } from '../../../../shared/rules';
 import { ListControl } from '../../../controls/list';
 import { PageModel } from '../../../shell/PageModel';
-import type { Params } from '../../../shell/types';
 import type { RefreshEvent, Row } from '../../../data/DataSet';
 
 export const FULL_TEXT = '课程人数已满，请先扩充课程容量';
 
-export default class StuList extends PageModel {
+export default class StuList extends PageModel<{ lessonID: string; number: number; lessonName: string }> {
   studentList = this.dataSet({
     kind: 'result',
     // The list shows no major, so it asks for none.
@@ -33,13 +32,10 @@ export default class StuList extends PageModel {
   emptyState = { visible: false };
   addBtn = { visible: false };
 
-  override async modelParamsReceive(params: Params): Promise<void> {
-    if (!params.lessonID) {
-      await this.close();
-      return;
-    }
-    this.lessonID = String(params.lessonID);
-    this.number = Number(params.number) || 0;
+  override async modelParamsReceive(): Promise<void> {
+    if (!(await this.needs(['lessonID'], { refusal: null }))) return;
+    this.lessonID = this.param('lessonID');
+    this.number = Number(this.params.number) || 0;
     this.popOver1.visible = false;
     this.phoneInput.value = '';
     await this.untilAnswered(() => this.showList());

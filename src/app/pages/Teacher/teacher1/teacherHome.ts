@@ -1,6 +1,6 @@
 // The teacher's home: his lessons (or the empty pane), the report tab and the account tab.
 import { ListControl } from '../../../controls/list';
-import { PageModel } from '../../../shell/PageModel';
+import { PageModel, type NoParams } from '../../../shell/PageModel';
 import type { Row } from '../../../data/DataSet';
 
 export const PANE_CLASS = 0;
@@ -11,7 +11,7 @@ export const PANE_MINE = 3;
 const PANE_NAMES = ['classContent', 'noContent', 'tabContent', 'myContent'] as const;
 type PaneName = (typeof PANE_NAMES)[number];
 
-export default class TeacherHome extends PageModel {
+export default class TeacherHome extends PageModel<NoParams> {
   lessonData = this.dataSet({
     kind: 'table',
     table: 'Lesson',
@@ -93,7 +93,7 @@ export default class TeacherHome extends PageModel {
   }
 
   /** Loads the hosted page afresh. */
-  private async loadHosted(c: TeacherHome['navContainer2']): Promise<void> {
+  private async loadHosted(c: { load(): Promise<void> }): Promise<void> {
     await c.load();
   }
 
