@@ -7,17 +7,10 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { openDatabase } from '../src/server/db/connect';
 import { BAR_COLORS } from '../src/app/controls/barChart';
 import { DEFAULT_PASSWORD, seedLesson, seedMember, seedUser } from '../test/support/seed';
-import { expect, login, popup, pressPopupButton, test } from './support/fixtures';
-import { barColours, near } from './support/canvas';
+import { expect, login, PHONE, popup, pressPopupButton, test } from './support/fixtures';
+import { barColours, near, chartSettled } from './support/canvas';
 
 const AREA = 'class';
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-};
 /** One poll (5 s) and a little more: what the teacher's screen may lag behind. */
 const ONE_POLL = { timeout: 6500 };
 
@@ -37,19 +30,6 @@ async function shot(page: Page, name: string, keepNotices = false): Promise<void
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
   mkdirSync(`e2e/artifacts/${AREA}`, { recursive: true });
   await page.screenshot({ path: `e2e/artifacts/${AREA}/${name}.png`, animations: 'disabled' });
-}
-
-/** Waits until the chart's canvas stops changing: its transitions have ended. */
-async function chartSettled(page: Page): Promise<void> {
-  const canvas = page.locator('[data-ctl="chartDiv"] canvas');
-  let last = '';
-  for (let i = 0; i < 40; i++) {
-    const now = await canvas.evaluate((c: HTMLCanvasElement) => c.toDataURL());
-    if (now === last) return;
-    last = now;
-    await page.waitForTimeout(250);
-  }
-  throw new Error('the chart kept changing');
 }
 
 function db() {

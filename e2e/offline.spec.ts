@@ -16,18 +16,11 @@ import {
   seedSession,
   seedUser,
 } from '../test/support/seed';
-import { expect, login, popup, pressPopupButton, test } from './support/fixtures';
+import { expect, login, PHONE, popup, pressPopupButton, test } from './support/fixtures';
 import { startOwnServer } from './support/own-server';
 
 const AREA = 'offline';
 const NETWORK_DOWN = '网络连接失败，请检查网络后重试';
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-};
 
 async function shot(page: Page, name: string, keepNotices = false): Promise<void> {
   if (!keepNotices) await expect(page.locator('.layer-toast')).toHaveCount(0, { timeout: 5000 });

@@ -8,19 +8,12 @@ import { openDatabase } from '../src/server/db/connect';
 import { PATH_DATA } from '../src/shared/api';
 import { DEFAULT_PASSWORD, nextPhone, seedSession, seedUser } from '../test/support/seed';
 import { httpCaller, must, playReportClass, type ReportClass } from '../test/support/classroom';
-import { expect, login, popup, test } from './support/fixtures';
+import { expect, login, PHONE, popup, test } from './support/fixtures';
 
 const AREA = 'reports';
 const GREY_LESSON = 'rgb(200, 200, 200)';
 const GREY = 'rgb(192, 192, 192)';
 const BLACK = 'rgb(0, 0, 0)';
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-};
 
 async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('.layer-toast')).toHaveCount(0);

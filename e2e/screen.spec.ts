@@ -7,11 +7,10 @@ import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { openDatabase } from '../src/server/db/connect';
 import { BAR_COLORS } from '../src/app/controls/barChart';
 import { DEFAULT_PASSWORD, seedLesson, seedMember, seedUser } from '../test/support/seed';
-import { expect, login, popup, pressPopupButton, test } from './support/fixtures';
-import { barColours, decodeCanvas, near } from './support/canvas';
+import { expect, login, PHONE, popup, pressPopupButton, test } from './support/fixtures';
+import { barColours, decodeCanvas, near, chartSettled } from './support/canvas';
 
 const AREA = 'screen';
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const SCREENS = [
   { name: '1280', viewport: { width: 1280, height: 720 } },
   { name: '1920', viewport: { width: 1920, height: 1080 } },
@@ -69,19 +68,6 @@ async function fitsViewport(page: Page): Promise<void> {
 /** The element's font size as a share of the viewport's height. */
 function fontShare(el: Locator): Promise<number> {
   return el.evaluate((e) => parseFloat(getComputedStyle(e).fontSize) / window.innerHeight);
-}
-
-async function chartSettled(page: Page): Promise<void> {
-  const canvas = page.locator('[data-ctl="chartDiv"] canvas');
-  await expect(canvas).toHaveCount(1);
-  let last = '';
-  for (let i = 0; i < 40; i++) {
-    const now = await canvas.evaluate((c: HTMLCanvasElement) => c.toDataURL());
-    if (now === last) return;
-    last = now;
-    await page.waitForTimeout(250);
-  }
-  throw new Error('the chart kept changing');
 }
 
 /** The screen's last figures, as its feed holds them. */
@@ -152,12 +138,12 @@ test('the classroom screen follows a class by itself, and ends with its key', as
 
   const contexts: BrowserContext[] = [];
   try {
-    const tctx = await browser.newContext({ baseURL, ...PHONE, locale: 'zh-CN' });
+    const tctx = await browser.newContext({ baseURL, ...PHONE });
     contexts.push(tctx);
     const t = await tctx.newPage();
     const students = await Promise.all(
       studentTels.map(async (tel) => {
-        const ctx = await browser.newContext({ baseURL, ...PHONE, locale: 'zh-CN' });
+        const ctx = await browser.newContext({ baseURL, ...PHONE });
         contexts.push(ctx);
         const p = await ctx.newPage();
         await login(p, tel, DEFAULT_PASSWORD, '学生');

@@ -9,17 +9,10 @@ import jsQR from 'jsqr';
 import { md5 } from '../src/server/accounts/passwords';
 import { toUtf8Bytes } from '../src/shared/rules';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
-import { DEMO, expect, login, popup, pressPopupButton, shot, test } from './support/fixtures';
+import { DEMO, expect, login, PHONE, popup, pressPopupButton, shot, test } from './support/fixtures';
 import { writeBlankY4m, writeQrY4m } from './support/y4m';
 
 const AREA = 'student';
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 2,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'zh-CN',
-};
 
 interface Lesson {
   ID: string;

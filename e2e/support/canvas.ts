@@ -1,5 +1,5 @@
 // Reading what a canvas shows, from a screenshot of it: a QR code's text, the colour of each bar.
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import jsQR from 'jsqr';
 
 type Point = [x: number, y: number];
@@ -57,4 +57,18 @@ export async function barColours(page: Page, canvas: Locator, down: number): Pro
 export function near(a: string, b: string): boolean {
   const ch = (s: string, i: number) => parseInt(s.slice(1 + 2 * i, 3 + 2 * i), 16);
   return [0, 1, 2].every((i) => Math.abs(ch(a, i) - ch(b, i)) <= 8);
+}
+
+/** Waits until the chart's canvas stops changing: its transitions have ended. */
+export async function chartSettled(page: Page): Promise<void> {
+  const canvas = page.locator('[data-ctl="chartDiv"] canvas');
+  await expect(canvas).toHaveCount(1);
+  let last = '';
+  for (let i = 0; i < 40; i++) {
+    const now = await canvas.evaluate((c: HTMLCanvasElement) => c.toDataURL());
+    if (now === last) return;
+    last = now;
+    await page.waitForTimeout(250);
+  }
+  throw new Error('the chart kept changing');
 }

@@ -12,6 +12,15 @@ export const test = base.extend({
 });
 export { expect };
 
+/** A phone's screen, as the journeys' browsers open it. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
+
 export const DEMO = {
   teacher: '13800000001',
   students: ['13800000002', '13800000003', '13800000004'],

@@ -1,7 +1,7 @@
-// A server of a journey's own, on a copy of the built app that the journey may change (a new
-// version deployed while phones hold the old one), and on a database of its own that survives a
-// restart of the server.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The journeys' servers, started in one way: the built app on a SQLite file of its own, in a
+// folder of its own. One serves every journey (global-setup); a journey that changes the app or
+// restarts the server starts one of its own on a copy of the built app.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,10 +12,12 @@ export interface OwnServer {
   appDir: string;
   /** The server's SQLite file, for fixtures written straight into it. */
   databaseUrl: string;
+  smsOutbox: string;
   /** SIGTERM, as a deployment stops it: requests in flight finish, then it exits. */
   halt(): Promise<void>;
   /** Starts it again on the same port and data. */
   resume(): Promise<void>;
+  /** Stops it and removes its folder. */
   stop(): Promise<void>;
 }
 
@@ -30,13 +32,25 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startOwnServer(): Promise<OwnServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'mirelo-e2e-own-'));
-  const appDir = join(dir, 'app');
-  cpSync(process.env.E2E_APP_DIR!, appDir, { recursive: true });
+/** Starts a server in `dir` serving `appDir`; `seed` runs the demo seed on its database first. */
+export async function launchServer(dir: string, appDir: string, opts: { seed?: boolean } = {}): Promise<OwnServer> {
   const port = await freePort();
   const databaseUrl = join(dir, 'db.sqlite');
+  const smsOutbox = join(dir, 'sms-outbox.jsonl');
   const url = `http://127.0.0.1:${port}`;
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATABASE_URL: databaseUrl,
+    SMS_OUTBOX: smsOutbox,
+    APP_DIR: appDir,
+    LOG_LEVEL: 'warn',
+  };
+  if (opts.seed) {
+    const seed = spawnSync('npx', ['tsx', 'src/server/seed-demo.ts'], { env, stdio: 'pipe' });
+    if (seed.status !== 0) throw new Error(`seeding failed: ${seed.stderr.toString()}`);
+  }
   let child: ChildProcess | null = null;
 
   const halt = async () => {
@@ -45,6 +59,7 @@ export async function startOwnServer(): Promise<OwnServer> {
     if (!c || c.exitCode !== null) return;
     const exited = new Promise((r) => c.once('exit', r));
     try {
+      // A group of its own, so the stop reaches the server under npx and tsx as well.
       process.kill(-c.pid!, 'SIGTERM');
     } catch {
       // already gone
@@ -53,15 +68,7 @@ export async function startOwnServer(): Promise<OwnServer> {
   };
   const resume = async () => {
     const c = spawn('npx', ['tsx', 'src/server/main.ts'], {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATABASE_URL: databaseUrl,
-        SMS_OUTBOX: join(dir, 'sms-outbox.jsonl'),
-        APP_DIR: appDir,
-        LOG_LEVEL: 'warn',
-      },
+      env,
       stdio: ['ignore', 'ignore', 'inherit'],
       detached: true,
     });
@@ -88,5 +95,13 @@ export async function startOwnServer(): Promise<OwnServer> {
     rmSync(dir, { recursive: true, force: true });
     throw err;
   }
-  return { url, appDir, databaseUrl, halt, resume, stop };
+  return { url, appDir, databaseUrl, smsOutbox, halt, resume, stop };
+}
+
+/** A server of a journey's own, on a copy of the built app that the journey may change. */
+export function startOwnServer(): Promise<OwnServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'mirelo-e2e-own-'));
+  const appDir = join(dir, 'app');
+  cpSync(process.env.E2E_APP_DIR!, appDir, { recursive: true });
+  return launchServer(dir, appDir);
 }

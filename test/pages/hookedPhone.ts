@@ -3,6 +3,7 @@
 import { cookieFetch, loginAs, makePhone, clearNotices, type Phone } from '../support/app';
 import { DEFAULT_PASSWORD, type TestServer } from '../support/server';
 import { MemoryStorage } from '../../src/app/platform/memory';
+import { nextPhone } from '../support/phones';
 
 export interface Sent {
   action: string;
@@ -23,14 +24,8 @@ export interface HookedPhone {
   sent: Sent[];
 }
 
-let seq = 0;
-function nextTel(): string {
-  seq++;
-  return `135${String(process.pid % 10000).padStart(4, '0')}${String(seq).padStart(4, '0')}`;
-}
-
 export async function hookedPhone(srv: TestServer, role: '教师' | '学生', name = '测试'): Promise<HookedPhone> {
-  const tel = nextTel();
+  const tel = nextPhone();
   const userID = await srv.seedUser({ phone: tel, name });
   const inner = cookieFetch();
   const hooks: Hooks = {};

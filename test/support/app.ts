@@ -106,6 +106,21 @@ export function top(shell: AppShell): PageModel {
   return shell.stack[shell.stack.length - 1]!;
 }
 
+/** The page on top, checked to be at `path`. */
+export function page<T>(p: Phone, path: string): T {
+  const t = top(p.shell);
+  if (t.path !== path) throw new Error(`expected ${path} on top, got ${t.path}`);
+  return t as unknown as T;
+}
+
+/** The home in the main page's container, checked to be at `path`. */
+export function homeAt<T>(p: Phone, path: string): T {
+  const main = p.shell.stack[0] as unknown as { mainContainer: { instance: PageModel | null } };
+  const h = main.mainContainer.instance;
+  if (!h || h.path !== path) throw new Error(`expected the home at ${path}, got ${h?.path}`);
+  return h as unknown as T;
+}
+
 /** The page hosted in the newest open dialog, else the page on top. */
 export function front(shell: AppShell): PageModel {
   const d = shell.openDialogs[shell.openDialogs.length - 1];

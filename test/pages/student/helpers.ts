@@ -1,11 +1,11 @@
 // Signed-in students' phones against a real server, and quick ways to their pages.
 import { DEFAULT_PASSWORD, type TestServer } from '../../support/server';
-import { clearNotices, loginAs, makePhone, top, type Phone } from '../../support/app';
-import type MainPage from '../../../src/app/pages/main';
+import { clearNotices, homeAt, loginAs, makePhone, page, type Phone } from '../../support/app';
 import type StudentMain from '../../../src/app/pages/Student/studentMain';
 import { registry } from '../../../src/app/pages/registry';
 import { PageModel } from '../../../src/app/shell/PageModel';
 import type { Params } from '../../../src/app/shell/AppShell';
+import { nextPhone } from '../../support/phones';
 
 export interface Student {
   phone: Phone;
@@ -13,11 +13,9 @@ export interface Student {
   tel: string;
 }
 
-let seq = 0;
-export function nextTel(): string {
-  seq++;
-  return `136${String(process.pid % 10000).padStart(4, '0')}${String(seq).padStart(4, '0')}`;
-}
+/** Phone numbers of these tests' users, apart from every other test's. */
+export const nextTel = nextPhone;
+export { page };
 
 export async function studentPhone(
   srv: TestServer,
@@ -34,19 +32,7 @@ export async function studentPhone(
   return { phone, userID, tel };
 }
 
-export function home(p: Phone): StudentMain {
-  const main = p.shell.stack[0] as unknown as MainPage;
-  const h = main.mainContainer.instance;
-  if (!h || h.path !== 'Student/studentMain') throw new Error(`no student home: ${h?.path}`);
-  return h as unknown as StudentMain;
-}
-
-/** The page on top, checked to be at `path`. */
-export function page<T>(p: Phone, path: string): T {
-  const t = top(p.shell);
-  if (t.path !== path) throw new Error(`expected ${path} on top, got ${t.path}`);
-  return t as unknown as T;
-}
+export const home = (p: Phone): StudentMain => homeAt<StudentMain>(p, 'Student/studentMain');
 
 /** Lesson IDs in the home's list. */
 export function listed(p: Phone): string[] {

@@ -1,8 +1,8 @@
 // A signed-in teacher's phone against a real server, and quick ways to his pages.
 import { DEFAULT_PASSWORD, type TestServer } from '../../support/server';
-import { loginAs, makePhone, top, type Phone } from '../../support/app';
-import type MainPage from '../../../src/app/pages/main';
+import { homeAt, loginAs, makePhone, page, type Phone } from '../../support/app';
 import type TeacherHome from '../../../src/app/pages/Teacher/teacher1/teacherHome';
+import { nextPhone } from '../../support/phones';
 
 export interface Teacher {
   phone: Phone;
@@ -18,26 +18,11 @@ export async function teacherPhone(srv: TestServer, name = '王老师'): Promise
   return { phone, userID, tel };
 }
 
-let seq = 0;
-/** Phone numbers of this file's users, apart from those of other files. */
-export function nextTel(): string {
-  seq++;
-  return `137${String(process.pid % 10000).padStart(4, '0')}${String(seq).padStart(4, '0')}`;
-}
+/** Phone numbers of these tests' users, apart from every other test's. */
+export const nextTel = nextPhone;
+export { page };
 
-export function home(p: Phone): TeacherHome {
-  const main = p.shell.stack[0] as unknown as MainPage;
-  const h = main.mainContainer.instance;
-  if (!h || h.path !== 'Teacher/teacher1/teacherHome') throw new Error(`no teacher home: ${h?.path}`);
-  return h as unknown as TeacherHome;
-}
-
-/** The page on top, checked to be at `path`. */
-export function page<T>(p: Phone, path: string): T {
-  const t = top(p.shell);
-  if (t.path !== path) throw new Error(`expected ${path} on top, got ${t.path}`);
-  return t as unknown as T;
-}
+export const home = (p: Phone): TeacherHome => homeAt<TeacherHome>(p, 'Teacher/teacher1/teacherHome');
 
 /** Counts raisings of an app-wide event from now on (dropped with `owner`). */
 export function countEvent(p: Phone, name: string): { n: number } {
