@@ -98,12 +98,20 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         {
-          selector: 'ExpressionStatement > AwaitExpression > CallExpression[callee.property.name=/^try(Refresh|LoadMore)$/]',
-          message: 'Look at what tryRefresh/tryLoadMore returned, or use refresh/loadMore, which end the handler on failure.',
+          selector:
+            'ExpressionStatement > AwaitExpression > CallExpression[callee.property.name=/^try(Refresh|LoadMore)$/]',
+          message:
+            'Look at what tryRefresh/tryLoadMore returned, or use refresh/loadMore, which end the handler on failure.',
         },
         {
-          selector: "CallExpression[callee.property.name='call'][arguments.1.value=/^(get|is|query)/]",
-          message: 'A read goes through service.read (or a data set), which ends the handler when it fails.',
+          selector: "CallExpression[callee.property.name='call'][callee.object.property.name='service']",
+          message:
+            'Call actions by their contract: service.read for a read (it ends the handler when it fails), service.action for the rest.',
+        },
+        {
+          selector: "CallExpression[callee.property.name='call'][callee.object.name='service']",
+          message:
+            'Call actions by their contract: service.read for a read (it ends the handler when it fails), service.action for the rest.',
         },
       ],
     },

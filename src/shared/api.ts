@@ -97,6 +97,3 @@ export interface SaveResult {
 }
 
 export const MAX_LIMIT = 200;
-
-/** Purposes an SMS code may be sent for. */
-export type SmsPurpose = 'register' | 'recover' | 'changePhone';

@@ -63,6 +63,8 @@ export function toUtf8Bytes(text: string): Uint8Array {
 
 /** An optional 0, then 1, a digit from 3 to 9 (every mainland mobile range), then nine digits; nothing else. */
 export const PHONE_PATTERN = '^0?1[3-9][0-9]{9}$';
+/** The app sends a password as its MD5 digest: 32 lowercase hex digits. */
+export const DIGEST_PATTERN = '^[0-9a-f]{32}$';
 export const PHONE_RULE = new RegExp(PHONE_PATTERN);
 export function isPhone(text: string): boolean {
   return PHONE_RULE.test(text);

@@ -38,11 +38,12 @@ export const obj = <P extends Props, R extends keyof P & string = never>(
   required: readonly R[] = [],
 ): TSchema<ObjectOf<P, R>> => ({ type: 'object', properties, required: [...required], additionalProperties: false });
 
-export const arr = <T>(
-  items: TSchema<T>,
-  maxItems: number,
-  extra: { uniqueItems?: boolean } = {},
-): TSchema<T[]> => ({ type: 'array', items, maxItems, ...extra });
+export const arr = <T>(items: TSchema<T>, maxItems: number, extra: { uniqueItems?: boolean } = {}): TSchema<T[]> => ({
+  type: 'array',
+  items,
+  maxItems,
+  ...extra,
+});
 
 /** Any JSON object: its rules come from elsewhere (a table's own schema, built per table). */
 export const anyObject = <T extends object>(): TSchema<T> => ({ type: 'object' });

@@ -1,8 +1,8 @@
 // SMS verification codes on the app side: the server sends and checks the codes; the pages read
 // its answers the way the phone's SMS service was read (result -1, a data text with a "detail").
 // `SmsCodeControl` is the send button with its countdown, as the account pages hold it.
-import { PATH_DATA, type SmsPurpose } from '../../shared/api';
-import type { ServiceClient } from '../data/ServiceCall';
+import type { SmsPurpose } from '../../shared/actions';
+import type { CallResult, ServiceClient } from '../data/ServiceCall';
 import type { ILayer } from '../layer/ILayer';
 
 /** The zone every send and verify names. */
@@ -75,23 +75,22 @@ export function sendFailureBox(code: number | string): string {
 
 // ---- talking to the server ----
 
-async function smsCall(service: ServiceClient, action: string, params: object): Promise<SmsOutcome> {
-  const res = await service.call<unknown>(PATH_DATA, action, params);
+function outcome(res: CallResult<unknown>): SmsOutcome {
   if (res.ok) return { kind: 'answered', result: res.data };
   return { kind: 'failed', code: res.status };
 }
 
-export function sendCode(service: ServiceClient, phone: string, purpose: SmsPurpose): Promise<SmsOutcome> {
-  return smsCall(service, 'sendSmsCode', { phone, purpose });
+export async function sendCode(service: ServiceClient, phone: string, purpose: SmsPurpose): Promise<SmsOutcome> {
+  return outcome(await service.action('sendSmsCode', { phone, purpose }));
 }
 
-export function verifyCode(
+export async function verifyCode(
   service: ServiceClient,
   phone: string,
   code: string,
   purpose: SmsPurpose,
 ): Promise<SmsOutcome> {
-  return smsCall(service, 'verifySmsCode', { phone, code, purpose });
+  return outcome(await service.action('verifySmsCode', { phone, code, purpose }));
 }
 
 /**
@@ -99,7 +98,7 @@ export function verifyCode(
  * question cannot be answered, the send itself reports what went wrong.
  */
 export async function smsAvailable(service: ServiceClient): Promise<boolean> {
-  const res = await service.call<{ available?: unknown }>(PATH_DATA, 'smsAvailable', {});
+  const res = await service.action('smsAvailable', {});
   return !(res.ok && res.data && res.data.available === false);
 }
 

@@ -1,10 +1,16 @@
 // A client-side table of rows with a current row, owned by one page. Three kinds: bound to a server
 // table, filled by the page from a named action, or holding a few fixed rows.
-import { PATH_DATA, PATH_LESSON, type SaveParams } from '../../shared/api';
+import type { ActionName, Paging, ParamsOf } from '../../shared/actions';
+import type { SaveParams } from '../../shared/api';
 import { TABLE_COLUMNS, type TableName } from '../../shared/records';
 import { ReadFailed, unanswered, type CallResult, type ServiceClient } from './ServiceCall';
 
 export type Row = Record<string, any>;
+
+/** Named actions that answer pages of rows. */
+type RowsAction = {
+  [N in ActionName]: ParamsOf<N> extends Paging ? ('columns' extends keyof ParamsOf<N> ? N : never) : never;
+}[ActionName];
 export type Condition = Record<string, string | number>;
 
 export interface RefreshEvent {
@@ -16,9 +22,6 @@ export interface RefreshEvent {
 export interface DataSetOptions {
   kind: 'table' | 'result' | 'local';
   table?: TableName;
-  path?: string;
-  queryAction?: string;
-  saveAction?: string;
   key?: string;
   /** The columns asked for and saved; a table data set without them has all its table's. */
   columns?: readonly string[];
@@ -72,9 +75,8 @@ export class DataSet {
   private order: { column: string; desc: boolean }[] = [];
   /** Stored rows taken out and not yet deleted on the server, with where they stood. */
   private deleted: { entry: Entry; index: number }[] = [];
-  private readonly path: string;
-  private readonly queryAction: string;
-  private readonly saveAction: string;
+  private readonly queryAction: `query${TableName}` | null;
+  private readonly saveAction: `save${TableName}` | null;
   private readonly columns: string[];
   private customRefresh?: string;
   private afterSave?: string;
@@ -88,9 +90,8 @@ export class DataSet {
     this.key = opts.key ?? 'ID';
     this.pageSize = opts.pageSize ?? 10;
     this.columns = [...(opts.columns ?? (opts.table ? tableColumns(opts.table) : []))];
-    this.path = opts.path ?? (opts.table === 'Lesson' ? PATH_LESSON : PATH_DATA);
-    this.queryAction = opts.queryAction ?? (opts.table ? `query${opts.table}` : '');
-    this.saveAction = opts.saveAction ?? (opts.table ? `save${opts.table}` : '');
+    this.queryAction = opts.table ? `query${opts.table}` : null;
+    this.saveAction = opts.table ? `save${opts.table}` : null;
     this.customRefresh = opts.customRefresh;
     this.afterSave = opts.afterSave;
     if (opts.rows) this.loadRows(opts.rows, false);
@@ -259,15 +260,19 @@ export class DataSet {
   }
 
   /** The usual custom refresh: the action's rows with the declared columns, one page of them. */
-  async fillFrom(action: string, params: object, ev: RefreshEvent, path = PATH_DATA): Promise<boolean> {
+  async fillFrom<N extends RowsAction>(
+    action: N,
+    params: Omit<ParamsOf<N>, keyof Paging>,
+    ev: RefreshEvent,
+  ): Promise<boolean> {
     if (!this.service) return false;
-    const res = await this.service.call<{ rows: Row[] }>(path, action, {
+    const res = await this.service.action(action, {
       ...params,
       columns: this.declaredColumns(),
       limit: ev.limit,
       offset: ev.offset,
-    });
-    return this.take(res, ev);
+    } as ParamsOf<N>);
+    return this.take(res as CallResult<{ rows: Row[] }>, ev);
   }
 
   private async load(ev: RefreshEvent): Promise<boolean> {
@@ -291,8 +296,8 @@ export class DataSet {
       if (!this.customRefresh) return false;
       return (await this.callOwner(this.customRefresh, ev)) !== false;
     }
-    if (this.kind !== 'table' || !this.service) return false;
-    const res = await this.service.call<{ rows: Row[] }>(this.path, this.queryAction, {
+    if (this.kind !== 'table' || !this.service || !this.queryAction) return false;
+    const res = await this.service.action(this.queryAction, {
       filters: this.filters,
       order: this.order.length ? this.order : undefined,
       limit: ev.limit,
@@ -323,7 +328,7 @@ export class DataSet {
    * later save sends it along, and then `onError` runs.
    */
   async save(onSuccess?: () => unknown, onError?: (f: SaveFailure) => unknown): Promise<CallResult<unknown>> {
-    if (!this.service || this.kind !== 'table') {
+    if (!this.service || this.kind !== 'table' || !this.saveAction) {
       const f = { ok: false as const, status: 0, code: 'bad_request' as const, message: '' };
       await onError?.(f);
       return f;
@@ -341,7 +346,7 @@ export class DataSet {
     if (this.deleted.length) params.deletes = this.deleted.map((d) => String(d.entry.row[this.key]));
     const sent = new Set(this.entries.filter((e) => e.isNew || e.changed.length));
     const sentDeletes = this.deleted.splice(0);
-    const res = await this.service.call(this.path, this.saveAction, params);
+    const res = await this.service.action(this.saveAction, params);
     if (!res.ok) {
       this.undo(sent, sentDeletes);
       await onError?.({ code: res.code, message: res.message, status: res.status });

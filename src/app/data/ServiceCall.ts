@@ -1,6 +1,7 @@
 // Sends one action to the data service and awaits its answer. A write's failure comes back as a
 // result for the caller to read; a read that failed throws `ReadFailed`, so nothing goes on with
 // rows or counts the server never gave.
+import { ACTIONS, type ActionName, type ParamsOf, type ResultOf } from '../../shared/actions';
 import type { Envelope, ErrorCode } from '../../shared/api';
 import { fileNameFrom } from '../../shared/export';
 
@@ -70,6 +71,7 @@ export class ServiceClient {
     private hooks: ServiceHooks,
   ) {}
 
+  /** The wire: one action sent as it is. Pages call `action` and `read`, which are typed. */
   async call<T = unknown>(path: string, action: string, params: object = {}): Promise<CallResult<T>> {
     this.hooks.busy(true);
     let res: Response;
@@ -97,9 +99,14 @@ export class ServiceClient {
     return this.failure(res.status, body);
   }
 
-  /** A named action that only reads: its data, or `ReadFailed` thrown. */
-  async read<T = unknown>(path: string, action: string, params: object = {}): Promise<T> {
-    const res = await this.call<T>(path, action, params);
+  /** An action of the data service, typed by its contract: its result, or why it failed. */
+  action<N extends ActionName>(name: N, params: ParamsOf<N>): Promise<CallResult<ResultOf<N>>> {
+    return this.call<ResultOf<N>>(ACTIONS[name].path, name, params);
+  }
+
+  /** An action that only reads: its result, or `ReadFailed` thrown, so nothing goes on without it. */
+  async read<N extends ActionName>(name: N, params: ParamsOf<N>): Promise<ResultOf<N>> {
+    const res = await this.action(name, params);
     if (!res.ok) throw ReadFailed.from(res);
     return res.data;
   }

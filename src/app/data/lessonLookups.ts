@@ -1,5 +1,4 @@
 // Lookups that more than one student page makes, read the way those pages expect.
-import { PATH_DATA } from '../../shared/api';
 import type { ServiceClient } from './ServiceCall';
 
 /** Shown when the server refuses lookups of lessons that come too often. */
@@ -13,10 +12,16 @@ export interface Answerable {
 
 /** `isAnswerable`; a call that fails throws (`ReadFailed`): no answer is not "no question". */
 export async function askAnswerable(service: ServiceClient, lessonID: string, memberID: string): Promise<Answerable> {
-  const data = await service.read<Partial<Answerable> | null>(PATH_DATA, 'isAnswerable', { lessonID, memberID });
+  const data: Partial<Answerable> | null = await service.read('isAnswerable', { lessonID, memberID });
   return {
     label: Number(data?.label ?? 0),
     quesID: String(data?.quesID ?? ''),
     knowledge: String(data?.knowledge ?? ''),
   };
+}
+
+/** The lesson's current students, as its teacher reads them; throws (`ReadFailed`) when the read fails. */
+export async function lessonStudentCount(service: ServiceClient, lessonID: string): Promise<number> {
+  const res = await service.read('getLessonStuCount', { lessonID });
+  return Number(res?.count) || 0;
 }

@@ -1,7 +1,6 @@
 // The classroom screen's address as the teacher's phone gets it. The server keeps only a digest
 // of a key, so it cannot show an address twice: this run of the app remembers the ones it got,
 // and opening the screen again shows the same address while it lives instead of ending it.
-import { PATH_DATA } from '../../shared/api';
 import type { ScreenKeyInfo } from '../../shared/screen';
 import type { CallResult, ServiceClient } from './ServiceCall';
 
@@ -34,14 +33,13 @@ export async function screenAddress(
   const known = mine.get(id);
   if (known && known.expiresAt > now) {
     // Looked at in full below: only the server's "no such key" makes a new one.
-    // eslint-disable-next-line no-restricted-syntax
-    const check = await service.call(PATH_DATA, 'getScreen', { key: known.key });
+    const check = await service.action('getScreen', { key: known.key });
     if (check.ok) return { ok: true, data: known };
     // Only a key the server calls ended is replaced; any other failure may pass.
     if (check.status !== 404) return check;
   }
   mine.delete(id);
-  const res = await service.call<ScreenKeyInfo>(PATH_DATA, 'openScreen', { lessonID });
+  const res = await service.action('openScreen', { lessonID });
   if (res.ok) mine.set(id, res.data);
   return res;
 }
@@ -51,7 +49,7 @@ export async function endScreen(
   userID: string,
   lessonID: string,
 ): Promise<CallResult<unknown>> {
-  const res = await service.call(PATH_DATA, 'endScreen', { lessonID });
+  const res = await service.action('endScreen', { lessonID });
   if (res.ok) memo(service).delete(slot(userID, lessonID));
   return res;
 }

@@ -1,4 +1,4 @@
-import { PATH_DATA } from '../../shared/api';
+import type { Role } from '../../shared/actions';
 import { trim } from '../../shared/rules';
 import { NETWORK_DOWN_TEXT, unanswered } from '../data/ServiceCall';
 import { PageModel, type NoParams } from '../shell/PageModel';
@@ -13,8 +13,8 @@ export default class LoginPage extends PageModel<NoParams> {
   registerDialog = this.dialog('MyInfo/registerOne');
   forgetPWDialog = this.dialog('MyInfo/forgetPW');
 
-  get chosenRole(): string {
-    return String(this.roleSelect.value('value', this.roleSelect.firstRow()) ?? '教师');
+  get chosenRole(): Role {
+    return this.roleSelect.value('value', this.roleSelect.firstRow()) === '学生' ? '学生' : '教师';
   }
 
   setRole(role: string): void {
@@ -41,7 +41,7 @@ export default class LoginPage extends PageModel<NoParams> {
     if (!phone) return this.layer.ShowWarnMsg('请输入用户名');
     if (!password) return this.layer.ShowWarnMsg('请输入密码');
     const storage = this.platform.storage;
-    const res = await this.shell.service.call<{ userID: string }>(PATH_DATA, 'login', {
+    const res = await this.shell.service.action('login', {
       phone,
       password: this.platform.md5(password),
       role,

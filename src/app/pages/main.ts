@@ -1,6 +1,5 @@
 // Holds the home of the role and the login dialog; decides at start between the remembered
 // login and the login dialog.
-import { PATH_DATA } from '../../shared/api';
 import { unanswered } from '../data/ServiceCall';
 import { PageModel } from '../shell/PageModel';
 import { autoLoadOn, readRemembered } from '../shell/Session';
@@ -35,7 +34,7 @@ export default class MainPage extends PageModel<{ operation?: 'reload' }> {
    * reached; the home, opened without it, fills itself once the server answers.
    */
   async checkRemembered(userID: string): Promise<void> {
-    const res = await this.shell.service.call<{ userID: string }>(PATH_DATA, 'checkSession', {});
+    const res = await this.shell.service.action('checkSession', {});
     if (unanswered(res)) {
       this.shell.whenReachable(this, () => this.checkRemembered(userID));
       return;

@@ -1,6 +1,5 @@
 // The account page hosted by both homes: who is logged in, and the ways to the profile, the
 // password change, the about page and the logout.
-import { PATH_DATA } from '../../../shared/api';
 import { PageModel, type NoParams } from '../../shell/PageModel';
 import { PROFILE_COLUMNS } from '../../data/profile';
 import { setAutoLoad } from '../../shell/Session';
@@ -46,7 +45,7 @@ export default class MyInformationPage extends PageModel<NoParams> {
       this.layer.close(index);
       setAutoLoad(this.platform.storage, false);
       // The server forgets the session too; the remembered phone and role stay for the login page.
-      await this.shell.service.call(PATH_DATA, 'logout', {});
+      await this.shell.service.action('logout', {});
       await this.shell.returnToMain({ operation: 'reload' });
     });
   }

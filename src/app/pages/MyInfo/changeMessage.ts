@@ -1,5 +1,4 @@
 // The editor of one profile field; a new phone number is confirmed by an SMS code first.
-import { PATH_DATA } from '../../../shared/api';
 import { isPhone, isSmsCode, lengthBetween, trim } from '../../../shared/rules';
 import { MISSING_PARAMS_TEXT } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
@@ -98,7 +97,7 @@ export default class ChangeMessagePage extends PageModel<{ showid: string }> {
     setAutoLoad(storage, false);
     storage.removeItem(KEY_RECORD);
     // The next login is with the new number: this session ends here.
-    await this.shell.service.call(PATH_DATA, 'logout', {});
+    await this.shell.service.action('logout', {});
     await this.shell.returnToMain({ operation: 'reload' });
   }
 

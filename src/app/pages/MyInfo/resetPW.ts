@@ -1,6 +1,5 @@
 // A new password: after recovery ("forget", the number confirmed by SMS) or from the profile
 // ("reset", the old password checked by the server).
-import { PATH_DATA } from '../../../shared/api';
 import { isPassword, trim } from '../../../shared/rules';
 import { MISSING_PARAMS_TEXT } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
@@ -69,7 +68,7 @@ export default class ResetPWPage extends PageModel<{ type: ResetMode; phone?: st
 
   /** Asks the server whether the old password is right, changing nothing. */
   private async oldPasswordRight(oldPW: string): Promise<boolean> {
-    const check = await this.shell.service.call(PATH_DATA, 'changePassword', { oldPassword: this.platform.md5(oldPW) });
+    const check = await this.shell.service.action('changePassword', { oldPassword: this.platform.md5(oldPW) });
     // No answer says nothing of the password.
     if (!check.ok && unanswered(check)) throw ReadFailed.from(check);
     return check.ok;
@@ -77,7 +76,7 @@ export default class ResetPWPage extends PageModel<{ type: ResetMode; phone?: st
 
   private async saveForgotten(newPW: string): Promise<void> {
     if (!this.userData.firstRow()) return this.layer.ShowWarnMsg('该用户不存在，请先注册');
-    const res = await this.shell.service.call(PATH_DATA, 'resetPassword', {
+    const res = await this.shell.service.action('resetPassword', {
       phone: this.phone,
       password: this.platform.md5(newPW),
     });
@@ -89,7 +88,7 @@ export default class ResetPWPage extends PageModel<{ type: ResetMode; phone?: st
   }
 
   private async saveChanged(oldPW: string, newPW: string): Promise<void> {
-    const res = await this.shell.service.call(PATH_DATA, 'changePassword', {
+    const res = await this.shell.service.action('changePassword', {
       oldPassword: this.platform.md5(oldPW),
       newPassword: this.platform.md5(newPW),
     });

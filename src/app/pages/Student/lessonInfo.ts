@@ -1,6 +1,5 @@
 // One lesson the student has joined: its head, the lock banner, its QR code, leaving it,
 // answering and the student's report.
-import { PATH_DATA } from '../../../shared/api';
 import { RESULT_COLUMNS } from '../../../shared/records';
 import type { Row } from '../../data/DataSet';
 import { askAnswerable } from '../../data/lessonLookups';
@@ -104,8 +103,7 @@ export default class StudentLessonInfo extends PageModel<{ lessonID: string; mem
   }
 
   async answerClick(): Promise<void> {
-    const res = await this.shell.service.read<{ name?: string; className?: string; number?: string } | null>(
-      PATH_DATA,
+    const res: { name?: string; className?: string; number?: string } | null = await this.shell.service.read(
       'getStuInfobyID',
       { memberID: this.memberID },
     );

@@ -1,9 +1,9 @@
 // The report tab: the teacher's lessons; a lesson that has been taught opens its summary.
-import { PATH_DATA } from '../../../../shared/api';
 import { RESULT_COLUMNS } from '../../../../shared/records';
 import { ListControl } from '../../../controls/list';
 import type { RefreshEvent, Row } from '../../../data/DataSet';
 import { PageModel, type NoParams } from '../../../shell/PageModel';
+import { lessonStudentCount } from '../../../data/lessonLookups';
 
 export const PANE_LIST = 0;
 export const PANE_SUMMARY = 1;
@@ -47,8 +47,7 @@ export default class ReportList extends PageModel<NoParams> {
       return;
     }
     // Read before the pane changes: a count that failed is no "学生 0人".
-    const res = await this.shell.service.read<{ count: number }>(PATH_DATA, 'getLessonStuCount', { lessonID });
-    const studentCount = Number(res?.count) || 0;
+    const studentCount = await lessonStudentCount(this.shell.service, String(lessonID));
     if (this.contents1.active !== PANE_LIST) return;
     this.contents1.active = PANE_SUMMARY;
     await this.windowContainer1.load(undefined, {

@@ -1,6 +1,5 @@
 // One lesson's overview: its knowledge points and its students, each pane with a search, and the
 // two reports hosted beside them.
-import { PATH_DATA } from '../../../../shared/api';
 import { RESULT_COLUMNS } from '../../../../shared/records';
 import { trim } from '../../../../shared/rules';
 import { ListControl } from '../../../controls/list';
@@ -72,9 +71,7 @@ export default class MainStatistic extends PageModel<{ lessonID: string; index?:
       ev,
     );
     if (!ok) return false;
-    const res = await this.shell.service.read<{ count: number }>(PATH_DATA, 'getLessonQuestionCount', {
-      lessonID: this.lessonID,
-    });
+    const res = await this.shell.service.read('getLessonQuestionCount', { lessonID: this.lessonID });
     this.questionCount = Number(res?.count) || 0;
     return true;
   }

@@ -1,6 +1,5 @@
 // Where a class starts: a new knowledge point or an earlier one, then the live question page,
 // unless the lesson still has a question open somewhere.
-import { PATH_DATA } from '../../../../shared/api';
 import { charLength, trim } from '../../../../shared/rules';
 import type { Row } from '../../../data/DataSet';
 import { PageModel } from '../../../shell/PageModel';
@@ -114,11 +113,9 @@ export default class KnowList extends PageModel<{ lessonID: string }> {
     this.keyID = keyID;
     this.keyWord = keyWord;
     // Without an answer nothing is opened: the open question may be under another point.
-    const res = await this.shell.service.read<{ ID?: string; knowledge?: string } | null>(
-      PATH_DATA,
-      'getUnfinishedKno',
-      { lessonID: this.lessonID },
-    );
+    const res: { ID?: string; knowledge?: string } | null = await this.shell.service.read('getUnfinishedKno', {
+      lessonID: this.lessonID,
+    });
     const unfinished = { ID: String(res?.ID ?? ''), knowledge: String(res?.knowledge ?? '') };
     if (unfinished.ID === '') {
       await this.openQuestion();

@@ -1,11 +1,11 @@
 // One of the teacher's lessons: how full it is, lock and unlock, delete, the way to its
 // editor, its members and its class, its classroom screen, and its figures as a file.
-import { PATH_DATA } from '../../../../shared/api';
 import { ExportControl } from '../../../controls/export';
 import { endScreen, screenAddress } from '../../../data/screen';
 import type { CallResult } from '../../../data/ServiceCall';
 import { PageModel } from '../../../shell/PageModel';
 import type { Row } from '../../../data/DataSet';
+import { lessonStudentCount } from '../../../data/lessonLookups';
 
 export const LOCKED_LABEL = '课程锁定';
 export const UNLOCKED_LABEL = '课程解锁';
@@ -53,10 +53,7 @@ export default class LessonInfo extends PageModel<{ lessonID: string }> {
 
   /** The fill text: students, "/", capacity, "人". */
   async setNum(): Promise<void> {
-    const res = await this.shell.service.read<{ count: number }>(PATH_DATA, 'getLessonStuCount', {
-      lessonID: this.lessonID,
-    });
-    const count = Number(res?.count) || 0;
+    const count = await lessonStudentCount(this.shell.service, this.lessonID);
     const row = this.lesson;
     // A display value beside the columns: set on the row directly so it is never saved.
     if (row) row.rate = `${count}/${row.number}人`;

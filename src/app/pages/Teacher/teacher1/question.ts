@@ -1,11 +1,11 @@
 // The live question page: a teacher puts questions under one knowledge point, watches the
 // answers per option every 5 s, sets the correct options (which ends the question) and goes on.
-import { PATH_DATA } from '../../../../shared/api';
 import { OPTION_LETTERS, accuracy, countOptions, judge } from '../../../../shared/rules';
 import { OptionPicker, type Letter } from '../../../controls/options';
 import { ReadFailed } from '../../../data/ServiceCall';
 import { PageModel } from '../../../shell/PageModel';
 import { drawBar, type BarSettings } from '../../../controls/barChart';
+import { lessonStudentCount } from '../../../data/lessonLookups';
 
 export const POLL_MS = 5000;
 export const PUT_LABEL = '出  题';
@@ -133,10 +133,7 @@ export default class Question extends PageModel<{ lessonID: string; keyID: strin
   private async enter(): Promise<void> {
     await this.refreshQuestions();
     this.number = 0;
-    const count = await this.shell.service.read<{ count: number }>(PATH_DATA, 'getLessonStuCount', {
-      lessonID: this.lessonID,
-    });
-    this.number = Number(count?.count) || 0;
+    this.number = await lessonStudentCount(this.shell.service, this.lessonID);
     const open = this.questionData.firstRow();
     if (!open) {
       this.createQuesPage();

@@ -1,11 +1,11 @@
 // The members of one lesson with their accuracy: search by student number, add by phone number,
 // remove.
-import { PATH_DATA } from '../../../../shared/api';
 import { RESULT_COLUMNS } from '../../../../shared/records';
 import { trim } from '../../../../shared/rules';
 import { ListControl } from '../../../controls/list';
 import { PageModel } from '../../../shell/PageModel';
 import type { RefreshEvent, Row } from '../../../data/DataSet';
+import { lessonStudentCount } from '../../../data/lessonLookups';
 
 export const FULL_TEXT = '课程人数已满，请先扩充课程容量';
 
@@ -79,15 +79,12 @@ export default class StuList extends PageModel<{ lessonID: string; number: numbe
   async okBtnClick(): Promise<void> {
     const phone = trim(this.phoneInput.value);
     // Each read must answer: a lookup that failed is no "该学生不存在", a count that failed no room.
-    const found = await this.shell.service.read<{ userID?: string }>(PATH_DATA, 'getUserIDbyPhone', { phone });
+    const found: { userID?: string } = await this.shell.service.read('getUserIDbyPhone', { phone });
     const userID = String(found?.userID ?? '');
     if (!userID) return this.layer.ShowWarnMsg('该学生不存在');
     this.lessonMember.setFilter('filter1', { lessonID: this.lessonID, userID });
     await this.lessonMember.refresh();
-    const counted = await this.shell.service.read<{ count: number }>(PATH_DATA, 'getLessonStuCount', {
-      lessonID: this.lessonID,
-    });
-    const room = this.number > (Number(counted?.count) || 0);
+    const room = this.number > (await lessonStudentCount(this.shell.service, this.lessonID));
     const row = this.lessonMember.firstRow();
     if (row && Number(row.isDel) === 0) return this.layer.ShowWarnMsg('该学生已加入课堂');
     if (!room) return this.layer.ShowError(FULL_TEXT, '我知道了');

@@ -1,0 +1,155 @@
+// One contract per action of the data service: its path, whether it needs a session, its params
+// (a schema that is also their type) and the type of its result. The server defines each action
+// from its contract and validates by it; the app's calls are typed by it.
+import { PATH_DATA, PATH_LESSON, type QueryParams, type SaveParams, type SaveResult } from './api.js';
+import { RESULT_COLUMNS, type RecordOf, type TableName } from './records.js';
+import { DIGEST_PATTERN, PHONE_PATTERN } from './rules.js';
+import type { ScreenData, ScreenKeyInfo } from './screen.js';
+import { anyObject, arr, bool, int, obj, oneOf, str, type Static, type TSchema } from './schema.js';
+
+declare const RESULT: unique symbol;
+/** The type of an action's result, carried by the contract for the type system only. */
+export type Returns<T> = { readonly [RESULT]?: T };
+const returns = <T>(): Returns<T> => ({});
+
+export interface Contract<P = unknown, R = unknown> {
+  path: typeof PATH_DATA | typeof PATH_LESSON;
+  /** false: answers callers who are not signed in too. */
+  auth: boolean;
+  params: TSchema<P>;
+  result: Returns<R>;
+}
+
+const contract = <P, R>(
+  params: TSchema<P>,
+  result: Returns<R>,
+  opts: { auth?: boolean; path?: Contract['path'] } = {},
+): Contract<P, R> => ({ path: opts.path ?? PATH_DATA, auth: opts.auth ?? true, params, result });
+
+// ---- the pieces params are made of ----
+
+export const ID = str(64);
+export const PHONE = str(12, { pattern: PHONE_PATTERN });
+/** The MD5 digest of a password, as the app sends it. */
+export const DIGEST = str(32, { pattern: DIGEST_PATTERN });
+export const ROLES = ['教师', '学生'] as const;
+export type Role = (typeof ROLES)[number];
+export const SMS_PURPOSES = ['register', 'recover', 'changePhone'] as const;
+export type SmsPurpose = (typeof SMS_PURPOSES)[number];
+
+/** Paging of a named action's result rows, with the columns a caller may ask for. */
+const paging = <const C extends string>(columns: readonly C[]) => ({
+  columns: arr(oneOf(columns), 30, { uniqueItems: true }),
+  limit: int(0, 1_000_000),
+  offset: int(0, 1_000_000_000),
+});
+export type Paging = { columns?: string[]; limit?: number; offset?: number };
+
+type Rows<C extends readonly string[]> = { rows: Partial<Record<C[number], any>>[] };
+const byLesson = obj({ lessonID: ID }, ['lessonID']);
+const none = obj({});
+type Empty = Record<string, never>;
+
+// ---- the tables ----
+
+type TableContracts<T extends TableName> = {
+  [K in `query${T}`]: Contract<QueryParams, { rows: Partial<RecordOf<T>>[] }>;
+} & { [K in `save${T}`]: Contract<SaveParams, SaveResult> };
+
+/** Table queries and saves: their schemas are built per table on the server, from its columns. */
+function table<T extends TableName>(name: T, path: Contract['path'] = PATH_DATA): TableContracts<T> {
+  return {
+    [`query${name}`]: contract(anyObject<QueryParams>(), returns<{ rows: Partial<RecordOf<T>>[] }>(), {
+      path,
+      // A lookup of a user by phone is also asked before login; the table says what it answers.
+      auth: name !== 'User',
+    }),
+    [`save${name}`]: contract(anyObject<SaveParams>(), returns<SaveResult>(), { path, auth: name !== 'User' }),
+  } as TableContracts<T>;
+}
+
+export const ACTIONS = {
+  ...table('Lesson', PATH_LESSON),
+  ...table('User'),
+  ...table('LessonMember'),
+  ...table('KnowledgePoint'),
+  ...table('Question'),
+  ...table('AnswerRecord'),
+
+  // ---- lessons and answering ----
+  isAnswerable: contract(
+    obj({ lessonID: ID, memberID: ID }, ['lessonID', 'memberID']),
+    returns<{ label: number; quesID: string; knowledge: string }>(),
+  ),
+  getStuInfobyID: contract(
+    obj({ memberID: ID }, ['memberID']),
+    returns<{ name: string; className: string; number: string }>(),
+  ),
+  getLessonStuCount: contract(byLesson, returns<{ count: number }>()),
+  getLessonQuestionCount: contract(byLesson, returns<{ count: number }>()),
+  getUnfinishedKno: contract(byLesson, returns<{ ID: string; knowledge: string }>()),
+  getSyllabus: contract(
+    obj({ userID: ID, ...paging(RESULT_COLUMNS.syllabus) }, ['userID']),
+    returns<Rows<typeof RESULT_COLUMNS.syllabus>>(),
+  ),
+  getLessonbyIDorCode: contract(
+    obj({ lessonID: ID, lessonNO: str(6), ...paging(RESULT_COLUMNS.lessonSearch) }),
+    returns<Rows<typeof RESULT_COLUMNS.lessonSearch>>(),
+  ),
+
+  // ---- reports ----
+  getLessonList: contract(
+    obj({ creatorID: ID, ...paging(RESULT_COLUMNS.reportLesson) }, ['creatorID']),
+    returns<Rows<typeof RESULT_COLUMNS.reportLesson>>(),
+  ),
+  getKnowledgeList: contract(
+    obj({ lessonID: ID, knowName: str(64), ...paging(RESULT_COLUMNS.knowledgeSummary) }, ['lessonID']),
+    returns<Rows<typeof RESULT_COLUMNS.knowledgeSummary>>(),
+  ),
+  getStuListWithoutAccuracy: contract(
+    obj({ lessonID: ID, stuNum: str(11), ...paging(RESULT_COLUMNS.member) }, ['lessonID']),
+    returns<Rows<typeof RESULT_COLUMNS.member>>(),
+  ),
+  getStuListWithAccuracy: contract(
+    obj({ lessonID: ID, stuNum: str(11), ...paging(RESULT_COLUMNS.memberWithAccuracy) }, ['lessonID']),
+    returns<Rows<typeof RESULT_COLUMNS.memberWithAccuracy>>(),
+  ),
+  getStuReport: contract(
+    obj({ lessonID: ID, memberID: ID, ...paging(RESULT_COLUMNS.studentReport) }, ['lessonID', 'memberID']),
+    returns<Rows<typeof RESULT_COLUMNS.studentReport>>(),
+  ),
+
+  // ---- accounts ----
+  login: contract(
+    obj({ phone: str(20), password: DIGEST, role: oneOf(ROLES), remember: bool }, ['phone', 'password', 'role']),
+    returns<{ userID: string; phone: string; role: Role }>(),
+    { auth: false },
+  ),
+  logout: contract(none, returns<Empty>(), { auth: false }),
+  checkSession: contract(none, returns<{ userID: string; phone: string }>(), { auth: false }),
+  getUserIDbyPhone: contract(obj({ phone: str(20) }, ['phone']), returns<{ userID: string }>()),
+  sendSmsCode: contract(
+    obj({ phone: PHONE, purpose: oneOf(SMS_PURPOSES) }, ['phone', 'purpose']),
+    returns<{ result: number; data: string }>(),
+    { auth: false },
+  ),
+  verifySmsCode: contract(
+    obj({ phone: PHONE, code: str(8), purpose: oneOf(SMS_PURPOSES) }, ['phone', 'code', 'purpose']),
+    returns<{ result: number; data: string }>(),
+    { auth: false },
+  ),
+  smsAvailable: contract(none, returns<{ available: boolean }>(), { auth: false }),
+  changePassword: contract(obj({ oldPassword: DIGEST, newPassword: DIGEST }, ['oldPassword']), returns<Empty>()),
+  resetPassword: contract(obj({ phone: PHONE, password: DIGEST }, ['phone', 'password']), returns<Empty>(), {
+    auth: false,
+  }),
+
+  // ---- the classroom screen ----
+  openScreen: contract(byLesson, returns<ScreenKeyInfo>()),
+  endScreen: contract(byLesson, returns<Empty>()),
+  getScreen: contract(obj({ key: str(64) }, ['key']), returns<ScreenData>(), { auth: false }),
+} satisfies Record<string, Contract<any, any>>;
+
+export type ActionName = keyof typeof ACTIONS;
+export type ParamsOf<N extends ActionName> = Static<(typeof ACTIONS)[N]['params']>;
+export type ResultOf<N extends ActionName> = (typeof ACTIONS)[N]['result'] extends Returns<infer R> ? R : never;
