@@ -7,6 +7,8 @@ export interface ColumnDef {
   type: ColumnType;
   /** Longest text accepted by the server (characters). */
   max?: number;
+  /** Shortest text (characters): a profile field that may not be empty. */
+  min?: number;
   /** May hold null (a question's figures until it ends). */
   nullable?: boolean;
 }
@@ -19,9 +21,9 @@ export const TABLE_COLUMNS = {
     createTime: { type: 'time' },
     phone: { type: 'text', max: 12 },
     password: { type: 'text', max: 32 },
-    name: { type: 'text', max: 10 },
-    school: { type: 'text', max: 12 },
-    institute: { type: 'text', max: 12 },
+    name: { type: 'text', max: 10, min: 1 },
+    school: { type: 'text', max: 12, min: 1 },
+    institute: { type: 'text', max: 12, min: 1 },
     major: { type: 'text', max: 12 },
     class: { type: 'text', max: 12 },
     number: { type: 'text', max: 11 },

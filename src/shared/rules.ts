@@ -105,6 +105,22 @@ export function lengthBetween(text: string, min: number, max: number): boolean {
   return n >= min && n <= max;
 }
 
+/** A knowledge point's keyword, as typed (the stored text is the same). */
+export const KEYWORD_MAX = 15;
+/** A lesson's name, tested with its blanks trimmed. */
+export const LESSON_NAME_MAX = 12;
+/** A lesson's capacity as typed: digits, not all zeros, at most this many. */
+export const CAPACITY_DIGITS_MAX = 10;
+
+export function isLessonName(text: string): boolean {
+  return lengthBetween(trim(text), 1, LESSON_NAME_MAX);
+}
+
+/** A whole number of 1 or more, in digits only. */
+export function isPositiveWhole(text: string): boolean {
+  return /^[0-9]+$/.test(text) && /[1-9]/.test(text);
+}
+
 /** The ID of a new row: a UUID, as the app makes them (v4, from getRandomValues). */
 export const ID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
 

@@ -1,4 +1,5 @@
 // The profile as the account pages show and edit it: the user's own columns and the seven fields.
+import { TABLE_COLUMNS, type ColumnDef } from '../../shared/records';
 
 export const PROFILE_COLUMNS = ['ID', 'name', 'phone', 'major', 'class', 'number', 'school', 'institute'];
 
@@ -15,6 +16,12 @@ export interface ProfileField {
   warning: string;
 }
 
+/** The lengths the record allows a profile column. */
+function lengths(column: keyof (typeof TABLE_COLUMNS)['User']): { min: number; max: number } {
+  const def: ColumnDef = TABLE_COLUMNS.User[column];
+  return { min: def.min ?? 0, max: def.max ?? 0 };
+}
+
 export const PROFILE_FIELDS: ProfileField[] = [
   {
     showid: '1',
@@ -23,8 +30,7 @@ export const PROFILE_FIELDS: ProfileField[] = [
     studentOnly: false,
     placeholder: '请输入姓名',
     caption: '更改姓名',
-    min: 1,
-    max: 10,
+    ...lengths('name'),
     warning: '用户姓名不能超过10个字符且不能为空',
   },
   {
@@ -45,8 +51,7 @@ export const PROFILE_FIELDS: ProfileField[] = [
     studentOnly: true,
     placeholder: '请输入专业',
     caption: '更改专业',
-    min: 0,
-    max: 12,
+    ...lengths('major'),
     warning: '专业名称不能超过12个字符',
   },
   {
@@ -56,8 +61,7 @@ export const PROFILE_FIELDS: ProfileField[] = [
     studentOnly: true,
     placeholder: '请输入班级',
     caption: '更改班级',
-    min: 0,
-    max: 12,
+    ...lengths('class'),
     warning: '班级名称不能超过12个字符',
   },
   {
@@ -67,8 +71,7 @@ export const PROFILE_FIELDS: ProfileField[] = [
     studentOnly: true,
     placeholder: '请输入学号',
     caption: '更改学号',
-    min: 0,
-    max: 11,
+    ...lengths('number'),
     warning: '学号不能超过11个字符',
   },
   {
@@ -78,8 +81,7 @@ export const PROFILE_FIELDS: ProfileField[] = [
     studentOnly: false,
     placeholder: '请输入学校',
     caption: '更改学校',
-    min: 1,
-    max: 12,
+    ...lengths('school'),
     warning: '学校名称不能超过12个字符且不能为空',
   },
   {
@@ -89,8 +91,7 @@ export const PROFILE_FIELDS: ProfileField[] = [
     studentOnly: false,
     placeholder: '请输入学院',
     caption: '更改学院',
-    min: 1,
-    max: 12,
+    ...lengths('institute'),
     warning: '学院名称不能超过12个字符且不能为空',
   },
 ];

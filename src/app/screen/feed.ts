@@ -6,7 +6,8 @@ import { SCREEN_POLL_MS, type ScreenData } from '../../shared/screen';
 /** connecting: before the first answer; reconnecting: the last poll failed (the last figures stay). */
 export type FeedStatus = 'connecting' | 'live' | 'reconnecting' | 'ended';
 
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+import type { FetchLike } from '../data/ServiceCall';
+export type { FetchLike };
 
 export interface FeedOptions {
   fetch: FetchLike;

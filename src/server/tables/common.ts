@@ -72,7 +72,7 @@ function genericSchema(def: ColumnDef, column: string): object {
   if (STATE_COLUMNS.has(column)) return { type: 'integer', enum: [0, 1] };
   switch (def.type) {
     case 'text':
-      return str(def.max ?? 255);
+      return str(def.max ?? 255, def.min ? { minLength: def.min } : {});
     case 'time':
       return str(40, { pattern: ISO_TIME });
     case 'int':

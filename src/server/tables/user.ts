@@ -5,7 +5,7 @@ import { DIGEST, hashDigest } from '../accounts/passwords.js';
 import { LIMITS, limit } from '../accounts/rate-limit.js';
 import { consumeConfirmation } from '../accounts/sms-confirmations.js';
 import { forgetNumber } from '../accounts/clients.js';
-import { PHONE, str } from '../validate.js';
+import { PHONE } from '../validate.js';
 import { canonicalPhone } from '../../shared/rules.js';
 
 export const userTable: TableDef = {
@@ -25,9 +25,6 @@ export const userTable: TableDef = {
   schemas: {
     phone: PHONE,
     password: DIGEST,
-    name: str(10, { minLength: 1 }),
-    school: str(12, { minLength: 1 }),
-    institute: str(12, { minLength: 1 }),
   },
 
   async scope(ctx, columns) {

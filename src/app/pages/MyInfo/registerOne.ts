@@ -1,4 +1,5 @@
 // Registration, step one: the personal data, checked before step two takes the phone number.
+import { TABLE_COLUMNS, type ColumnDef } from '../../../shared/records';
 import { lengthBetween, trim } from '../../../shared/rules';
 import type { Params } from '../../shell/types';
 import { PageModel, type NoParams } from '../../shell/PageModel';
@@ -22,12 +23,16 @@ export default class RegisterOnePage extends PageModel<NoParams> {
     const studentNum = trim(this.studentNumInput.value);
     const school = trim(this.schoolInput.value);
     const institute = trim(this.instituteInput.value);
-    if (!lengthBetween(name, 1, 10)) return this.layer.ShowWarnMsg('用户姓名不能超过10个字符且不为空');
-    if (!lengthBetween(major, 0, 12)) return this.layer.ShowWarnMsg('专业名称不能超过12个字符');
-    if (!lengthBetween(stuClass, 0, 12)) return this.layer.ShowWarnMsg('班级名称不能超过12个字符');
-    if (!lengthBetween(studentNum, 0, 11)) return this.layer.ShowWarnMsg('学号不能超过11个字符');
-    if (!lengthBetween(school, 1, 12)) return this.layer.ShowWarnMsg('学校信息不能超过12个字符且不能为空');
-    if (!lengthBetween(institute, 1, 12)) return this.layer.ShowWarnMsg('学院信息不能超过12个字符且不能为空');
+    const fits = (text: string, column: keyof (typeof TABLE_COLUMNS)['User']) => {
+      const def: ColumnDef = TABLE_COLUMNS.User[column];
+      return lengthBetween(text, def.min ?? 0, def.max ?? 0);
+    };
+    if (!fits(name, 'name')) return this.layer.ShowWarnMsg('用户姓名不能超过10个字符且不为空');
+    if (!fits(major, 'major')) return this.layer.ShowWarnMsg('专业名称不能超过12个字符');
+    if (!fits(stuClass, 'class')) return this.layer.ShowWarnMsg('班级名称不能超过12个字符');
+    if (!fits(studentNum, 'number')) return this.layer.ShowWarnMsg('学号不能超过11个字符');
+    if (!fits(school, 'school')) return this.layer.ShowWarnMsg('学校信息不能超过12个字符且不能为空');
+    if (!fits(institute, 'institute')) return this.layer.ShowWarnMsg('学院信息不能超过12个字符且不能为空');
     await this.register2Dialog.open({ name, major, stuClass, studentNum, school, institute });
   }
 

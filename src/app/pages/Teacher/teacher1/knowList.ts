@@ -1,10 +1,8 @@
 // Where a class starts: a new knowledge point or an earlier one, then the live question page,
 // unless the lesson still has a question open somewhere.
-import { charLength, trim } from '../../../../shared/rules';
+import { KEYWORD_MAX, charLength, trim } from '../../../../shared/rules';
 import type { Row } from '../../../data/DataSet';
 import { PageModel } from '../../../shell/PageModel';
-
-export const MAX_KEYWORD = 15;
 
 /** "yyyy-MM-dd" on the phone's calendar. */
 export function dateText(value: unknown): string {
@@ -37,7 +35,7 @@ export default class KnowList extends PageModel<{ lessonID: string }> {
       },
       set value(v: string) {
         // Limited as typed: a longer paste is cut to the first 15 characters.
-        const text = charLength(v) > MAX_KEYWORD ? [...v].slice(0, MAX_KEYWORD).join('') : v;
+        const text = charLength(v) > KEYWORD_MAX ? [...v].slice(0, KEYWORD_MAX).join('') : v;
         set.setValue('knowledge', text);
       },
     };
@@ -62,7 +60,7 @@ export default class KnowList extends PageModel<{ lessonID: string }> {
       this.layer.ShowWarnMsg('请输入知识点关键词或者选择历史知识点！');
       return;
     }
-    if (charLength(text) > MAX_KEYWORD) {
+    if (charLength(text) > KEYWORD_MAX) {
       this.layer.ShowWarnMsg('知识点关键词不能超过15个字符！');
       return;
     }

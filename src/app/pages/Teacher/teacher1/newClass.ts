@@ -1,7 +1,7 @@
 // The lesson editor: a new lesson with its random number, or changes to an existing one.
 import { PageModel } from '../../../shell/PageModel';
 import { MISSING_PARAMS_TEXT } from '../../../shell/types';
-import { charLength, trim } from '../../../../shared/rules';
+import { CAPACITY_DIGITS_MAX, isLessonName, isPositiveWhole, trim } from '../../../../shared/rules';
 
 /** Terms of a Chinese university's calendar year: spring term, summer short term, autumn term. */
 export const SEASONS = ['春', '夏', '秋'] as const;
@@ -119,10 +119,10 @@ export default class NewClass extends PageModel<{ operator: 'new' | 'edit'; rowD
     const name = trim(this.nameInput.value);
     const term = trim(this.timeInput.value);
     const capacity = trim(this.memberInput.value);
-    if (charLength(name) < 1 || charLength(name) > 12) return this.layer.ShowWarnMsg('请输入小于12个字符的课程名称！');
+    if (!isLessonName(name)) return this.layer.ShowWarnMsg('请输入小于12个字符的课程名称！');
     if (!term) return this.layer.ShowWarnMsg('请点击输入框选择开课时间！');
-    if (!/^[0-9]+$/.test(capacity) || !/[1-9]/.test(capacity)) return this.layer.ShowWarnMsg('上课人数必须为正整数！');
-    if (capacity.length > 10) return this.layer.ShowWarnMsg('上课人数必须小于10位字符！');
+    if (!isPositiveWhole(capacity)) return this.layer.ShowWarnMsg('上课人数必须为正整数！');
+    if (capacity.length > CAPACITY_DIGITS_MAX) return this.layer.ShowWarnMsg('上课人数必须小于10位字符！');
     const success = this.operator === 'new' ? '新建课堂成功' : '课程信息修改成功';
     // The columns hold the texts as typed and the capacity as the whole number typed.
     this.lessonData.setValue('name', this.nameInput.value);
