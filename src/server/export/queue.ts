@@ -73,11 +73,6 @@ export class ExportQueue {
     };
   }
 
-  /** Exports under way and waiting. */
-  get load(): { running: number; waiting: number } {
-    return { running: this.slots.filter((s) => s.job).length, waiting: this.queue.length };
-  }
-
   /** The folder the workers write into, made on first use and removed on close. */
   get dir(): string {
     this.dirPath ??= fs.mkdtempSync(path.join(os.tmpdir(), 'mirelo-export-'));
