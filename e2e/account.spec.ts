@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { lastSmsCode } from '../test/support/outbox';
 import { nextPhone } from '../test/support/phones';
+import { seedUser } from '../test/support/seed';
+import { openDatabase } from '../src/server/db/connect';
 import { DEMO, expect, fillLogin, login, loginPage, popup, pressPopupButton, shot, test } from './support/fixtures';
 
 const AREA = 'account';
@@ -275,4 +277,42 @@ test('the teacher home hosts the account page too, with the teacher picture and 
   await expect(edit.locator('.van-cell__title')).toHaveText(['姓名', '手机', '学校', '学院']);
   await expect(edit.locator('[data-ctl="row2"] .van-cell__value')).toHaveText(DEMO.teacher);
   await shot(page, AREA, '19-teacher-edit-info');
+});
+
+test('the owner on a new phone, held by strangers’ guesses, gets in by a code and keeps his password', async ({
+  page,
+}) => {
+  const phone = nextPhone();
+  const db = openDatabase(process.env.E2E_DATABASE_URL!);
+  try {
+    await seedUser(db, { phone, password: 'mine_pw1', name: '机主' });
+    // What strangers' guesses from fresh cookies leave: the number makes new phones wait 5 minutes.
+    await db.kysely
+      .insertInto('rate_limit')
+      .values({ key: `login:number:${phone}`, windowStart: Date.now(), count: 20, nextAt: Date.now() + 5 * 60_000 })
+      .execute();
+  } finally {
+    await db.close();
+  }
+  await page.goto('/');
+  await fillLogin(page, phone, 'mine_pw1', '学生', false);
+  await loginPage(page).getByRole('button', { name: '登录' }).click();
+  await expect(popup(page, '登录尝试过于频繁，请稍后再试，或通过“忘记密码”验证手机号后登录')).toBeVisible();
+  await shot(page, AREA, '20-login-held');
+  await loginPage(page).getByRole('button', { name: '忘记密码' }).click();
+  const forget = pageOf(page, 'forget-pw');
+  await forget.locator('input[name="phoneInput"]').fill(phone);
+  await forget.locator('[data-ctl="sendSmsBtn"]').click();
+  await forget.locator('input[name="codeInput"]').fill(await waitCode(phone));
+  await forget.locator('[data-ctl="okBtn"]').click();
+  const reset = pageOf(page, 'reset-pw');
+  await expect(reset.locator('[data-ctl="keepBtn"]')).toHaveText('不修改密码，直接登录');
+  await expect(page.locator('.layer-toast')).toHaveCount(0);
+  await shot(page, AREA, '21-reset-or-keep');
+  await reset.locator('[data-ctl="keepBtn"]').click();
+  await expect(popup(page, '手机号已验证，请登录')).toBeVisible();
+  await expect(forget).toBeHidden();
+  await fillLogin(page, phone, 'mine_pw1', '学生', false);
+  await loginPage(page).getByRole('button', { name: '登录' }).click();
+  await expect(popup(page, '登录成功').last()).toBeVisible();
 });

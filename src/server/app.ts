@@ -14,6 +14,7 @@ import { purge } from './plugins/purge.js';
 import { BODY_LIMIT, dispatch } from './plugins/dispatch.js';
 import { screenPage } from './plugins/screen.js';
 import { exportRoute } from './plugins/export.js';
+import type { ExportSettings } from './plugins/export.js';
 import { unavailable } from './errors.js';
 
 export interface AppOptions {
@@ -26,6 +27,8 @@ export interface AppOptions {
   now?: () => number;
   /** How often expired sessions, codes and counters are purged (tests shorten it). */
   purgeEveryMs?: number;
+  /** The export workers and their queue (tests make them small). */
+  exports?: ExportSettings;
 }
 
 const REDACT = [
@@ -94,7 +97,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   health(app, db);
   const now = opts.now ?? Date.now;
   dispatch(app, { db, config, now, sms: opts.sms ?? gatewayFromConfig(config) });
-  exportRoute(app, db, now);
+  exportRoute(app, db, db.url ?? config.databaseUrl, now, opts.exports);
   purge(app, db, now, opts.purgeEveryMs ?? 60_000);
   return app;
 }

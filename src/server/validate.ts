@@ -68,15 +68,45 @@ function controlIn(text: string, lines: boolean): boolean {
   return false;
 }
 
+/** How deep a request may nest arrays and objects: the app's own bodies go five deep. */
+export const MAX_DEPTH = 8;
+
+/**
+ * Whether `value` nests arrays and objects deeper than `max` (the value itself is level 1). A
+ * loop with a stack of its own, as every walk over client input: a body of a few kilobytes can
+ * nest far deeper than the call stack goes.
+ */
+export function nestedDeeper(value: unknown, max = MAX_DEPTH): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 /**
  * Whether a request's params hold a control character in any text or key (a NUL even breaks
  * PostgreSQL): no field of the app takes one; line breaks and tabs only in a multi-line text.
  */
 export function hasControlChars(value: unknown, key = ''): boolean {
-  if (typeof value === 'string') return controlIn(value, MULTILINE.has(key));
-  if (Array.isArray(value)) return value.some((v) => hasControlChars(v, key));
-  if (value !== null && typeof value === 'object') {
-    for (const [k, v] of Object.entries(value)) if (controlIn(k, false) || hasControlChars(v, k)) return true;
+  const stack: [unknown, string][] = [[value, key]];
+  while (stack.length > 0) {
+    const [v, k] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (controlIn(v, MULTILINE.has(k))) return true;
+    } else if (Array.isArray(v)) {
+      for (const item of v) stack.push([item, k]);
+    } else if (v !== null && typeof v === 'object') {
+      for (const [name, item] of Object.entries(v)) {
+        if (controlIn(name, false)) return true;
+        stack.push([item, name]);
+      }
+    }
   }
   return false;
 }

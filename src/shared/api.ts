@@ -62,6 +62,8 @@ export type ErrorCode =
   | 'too_many'
   | 'unsupported_media'
   | 'unavailable'
+  /** The server has as much of this kind of work as it takes (exports): try again later. */
+  | 'busy'
   | 'internal';
 
 export interface OkEnvelope<T = unknown> {

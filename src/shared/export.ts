@@ -12,9 +12,15 @@ export const EXPORT_FALLBACK_NAME = '成绩.xlsx';
 // eslint-disable-next-line no-control-regex
 const NOT_IN_NAMES = /[\\/:*?"<>|\u0000-\u001f\u007f-\u009f]/g;
 
+/**
+ * Format characters: invisible, and some turn the text after them around (U+202E shows
+ * "物理\u202Excod.exe" as "物理exe.docx"). They go without a trace, as nobody saw them.
+ */
+const FORMAT = /\p{Cf}/gu;
+
 /** The lesson's name as a part of a file name: unsafe characters as "_", blanks single, short. */
 export function fileNamePart(name: string, max = 40): string {
-  const safe = name.replace(NOT_IN_NAMES, '_').replace(/\s+/g, ' ').trim();
+  const safe = name.replace(FORMAT, '').replace(NOT_IN_NAMES, '_').replace(/\s+/g, ' ').trim();
   // Dots and blanks at either end mean something else, or nothing, to some systems.
   return Array.from(safe)
     .slice(0, max)
@@ -35,7 +41,12 @@ export function exportFileName(lessonName: string, day: Date): string {
 
 /** The same name for clients that read only a plain ASCII `filename`. */
 export function asciiFileName(lessonName: string, day: Date): string {
-  const ascii = fileNamePart(lessonName.replace(/[^\x20-\x7e]/g, ' ').replace(/[;%']/g, '_'));
+  const ascii = fileNamePart(
+    lessonName
+      .replace(FORMAT, '')
+      .replace(/[^\x20-\x7e]/g, ' ')
+      .replace(/[;%']/g, '_'),
+  );
   return `${/[A-Za-z0-9]/.test(ascii) ? ascii : 'lesson'}_${dateText(day)}.xlsx`;
 }
 

@@ -1,7 +1,7 @@
 // Malformed, mistyped, oversized and hostile requests: 4xx with the envelope, nothing written,
 // and the server keeps answering.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer } from '../support/server.js';
+import { startTestServer, TestClient } from '../support/server.js';
 import type { RawResponse, TestServer } from '../support/server.js';
 import { D, L, lessonRow, now, uuid, world } from './fixture.js';
 import type { World } from './fixture.js';
@@ -394,6 +394,45 @@ test('an answer to a question that does not exist: 404, no internals', async () 
   });
   expect(r.status).toBe(404);
   expect(JSON.stringify(r.body)).not.toMatch(/select|insert|sqlite|postgres|stack/i);
+});
+
+describe('deeply nested bodies', () => {
+  const arrays = (n: number) => `${'['.repeat(n)}1${']'.repeat(n)}`;
+  const objects = (n: number) => `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`;
+  // [what, raw body, signed in]
+  const cases: [string, () => string, boolean][] = [
+    [
+      '2000 levels of arrays in an anonymous lookup',
+      () => `{"action":"queryUser","params":{"filters":{"f":{"phone":${arrays(2000)}}}}}`,
+      false,
+    ],
+    ['2000 levels of arrays in a save', () => `{"action":"saveLesson","params":{"inserts":${arrays(2000)}}}`, true],
+    ['2000 levels of objects as params', () => `{"action":"checkSession","params":${objects(2000)}}`, false],
+    ['one level past the limit', () => `{"action":"checkSession","params":{"x":${objects(7)}}}`, false],
+    ['depth under an unknown action', () => `{"action":"nope","params":${arrays(100_000)}}`, false],
+  ];
+  test.each(cases)('%s: 400 before any walk, and no fault logged', async (_n, raw, signedIn) => {
+    const lines: string[] = [];
+    const srv = await startTestServer({ logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } });
+    try {
+      const ww = signedIn ? await world(srv) : null;
+      const c = ww ? ww.c.T : new TestClient(srv.baseUrl);
+      lines.length = 0;
+      const r = await c.raw({ path: L, headers: json, body: raw() });
+      expect(r.status).toBe(400);
+      expect(r.body).toEqual({ ok: false, error: { code: 'bad_request', message: '请求的嵌套层次过深' } });
+      const logged = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
+      expect(logged.filter((l) => l.level >= 50)).toEqual([]);
+      expect(lines.join('')).not.toMatch(/stack|RangeError/);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  test('the deepest body the app sends still passes', async () => {
+    const r = await w.c.T.call(L, 'saveLesson', { updates: [{ ID: w.lesson, values: { name: '高数' } }] });
+    expect(r.status).toBe(200);
+  });
 });
 
 test('the server answers normally after all of the above', async () => {

@@ -1,9 +1,10 @@
-// resetPassword is anonymous: limited per address, and its cheap checks come before the scrypt,
-// so strangers cannot make the server hash for them. The hashing is counted, not timed: the real
-// function runs, wrapped.
+// resetPassword is anonymous: limited per client and per address (never with a confirmation), and
+// its cheap checks come before the scrypt, so strangers cannot make the server hash for them. The
+// hashing is counted, not timed: the real function runs, wrapped.
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { md5, nextPhone, startTestServer, TestClient } from '../support/server.js';
 import type { TestServer } from '../support/server.js';
+import { LIMITS } from '../../src/server/accounts/rate-limit.js';
 import { D } from './fixture.js';
 
 const hashes = vi.hoisted(() => ({ n: 0 }));
@@ -43,14 +44,17 @@ const statuses = (rs: { status: number }[]) => {
   return out;
 };
 
-test('requests without a confirmation hash nothing, and an address gets 100 in 15 minutes', async () => {
+test('requests without a confirmation hash nothing; fresh clients of one address get its 15 minutes’ worth', async () => {
   const phone = nextPhone();
   await s.seedUser({ phone });
   const before = hashes.n;
+  const max = LIMITS.resetAddress.max;
   const rs = await Promise.all(
-    Array.from({ length: 150 }, () => from('203.0.113.10').call('resetPassword', { phone, password: md5('new222') })),
+    Array.from({ length: max + 50 }, () =>
+      from('203.0.113.10').call('resetPassword', { phone, password: md5('new222') }),
+    ),
   );
-  expect(statuses(rs)).toEqual({ 403: 100, 429: 50 });
+  expect(statuses(rs)).toEqual({ 403: max, 429: 50 });
   expect(hashes.n).toBe(before);
   // Another address is not held by it.
   expect((await from('203.0.113.11').call('resetPassword', { phone, password: md5('x') })).status).toBe(403);
@@ -66,7 +70,11 @@ test('one confirmation pays for one hash: parallel resets with it, one goes thro
   const rs = await Promise.all(
     Array.from({ length: 20 }, () => c.call('resetPassword', { phone, password: md5('new222') })),
   );
-  expect(statuses(rs)).toEqual({ 200: 1, 403: 19 });
+  // The others find it used up: refused, before any hash (those that came too late for it
+  // are counted as calls without one).
+  const { 200: ok, ...refused } = statuses(rs);
+  expect(ok).toBe(1);
+  expect(Object.keys(refused).every((k) => k === '403' || k === '429')).toBe(true);
   expect(hashes.n - before).toBe(1);
   expect((await new TestClient(s.baseUrl).login(phone, 'new222')).status).toBe(200);
 });

@@ -13,7 +13,7 @@ import type { TestServer } from '../support/server.js';
 import { sha256 } from '../../src/server/accounts/sessions.js';
 import { canonicalKey, endOfDay, startOfDay } from '../../src/server/accounts/screen-keys.js';
 import { countOptions } from '../../src/shared/rules.js';
-import { D } from './fixture.js';
+import { D, L } from './fixture.js';
 
 const KEY_FORMAT = /^([0-9a-hjkmnp-tv-z]{4}-){6}[0-9a-hjkmnp-tv-z]{4}$/;
 
@@ -201,6 +201,39 @@ describe('screen keys', () => {
     const c = await aClass();
     const key = await openKey(c.T, c.lesson);
     await s.db.kysely.updateTable('lesson').set({ isDel: 1 }).where('ID', '=', c.lesson).execute();
+    await expectEnded(key);
+  });
+
+  test('a lesson its teacher deleted stays deleted, and its key dead', async () => {
+    const c = await aClass();
+    const key = await openKey(c.T, c.lesson);
+    const save = (values: object) => c.T.call(L, 'saveLesson', { updates: [{ ID: c.lesson, values }] });
+    expect((await save({ isDel: 1 })).status).toBe(200);
+    await expectEnded(key);
+    // [what is written, status]: a repeated delete is no fault, anything else finds no lesson.
+    const writes: [object, number][] = [
+      [{ isDel: 0 }, 404],
+      [{ isDel: 0, name: '复活' }, 404],
+      [{ name: '改名' }, 404],
+      [{ locked: 1 }, 404],
+      [{ isDel: 1 }, 200],
+    ];
+    for (const [values, status] of writes) {
+      const r = await save(values);
+      expect([JSON.stringify(values), r.status]).toEqual([JSON.stringify(values), status]);
+      if (status === 404) expect(r.body.error).toEqual({ code: 'not_found', message: '课程不存在' });
+    }
+    const row = await s.db.kysely
+      .selectFrom('lesson')
+      .select(['isDel', 'name', 'locked'])
+      .where('ID', '=', c.lesson)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ isDel: 1, name: '高等数学', locked: 0 });
+    // The key went with the lesson: nothing brings it back, not even the row restored by hand.
+    expect(await s.db.kysely.selectFrom('screen_key').selectAll().where('lessonID', '=', c.lesson).execute()).toEqual(
+      [],
+    );
+    await s.db.kysely.updateTable('lesson').set({ isDel: 0 }).where('ID', '=', c.lesson).execute();
     await expectEnded(key);
   });
 });

@@ -8,6 +8,19 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openTestDb, testEngine } from '../support/db.js';
 import type { TestDb } from '../support/db.js';
+import { openDatabase } from '../../src/server/db/connect.js';
+import { migrate } from '../../src/server/db/migrations.js';
+import {
+  seedAnswer,
+  seedKnowledge,
+  seedLesson,
+  seedMember,
+  seedQuestion,
+  seedSession,
+  seedUser,
+} from '../support/seed.js';
+import { readWorkbook } from '../support/xlsx.js';
+import { EXPORT_PATH } from '../../src/shared/export.js';
 
 const tsx = path.resolve('node_modules', '.bin', 'tsx');
 let dir: string;
@@ -66,3 +79,55 @@ test('SIGTERM stops the server after its database is closed', async () => {
   expect(messages).toEqual(expect.arrayContaining(['stopping', 'stopped']));
   if (testEngine() === 'sqlite') expect(fs.existsSync(`${databaseUrl}-wal`)).toBe(false);
 }, 60_000);
+
+test('the compiled server, as `npm start` runs it, makes an export on its worker', async () => {
+  // Compiled inside the project, so that its imports find node_modules as dist/ does.
+  const out = fs.mkdtempSync(path.resolve('var', 'compiled-'));
+  try {
+    await promisify(execFile)(
+      path.resolve('node_modules', '.bin', 'tsc'),
+      ['-p', 'tsconfig.server.json', '--outDir', out],
+      {
+        timeout: 60_000,
+      },
+    );
+    const db = openDatabase(databaseUrl);
+    let cookie: string;
+    let lessonID: string;
+    try {
+      await migrate(db);
+      const teacher = await seedUser(db, { name: '编译老师' });
+      lessonID = await seedLesson(db, { creatorID: teacher, name: '编译课' });
+      const member = await seedMember(db, { lessonID, userID: await seedUser(db, { name: '学生甲', number: '1' }) });
+      const kp = await seedKnowledge(db, { lessonID, knowledge: '极限' });
+      const q = await seedQuestion(db, { knowledgeID: kp, state: 0, answer: 'A' });
+      await seedAnswer(db, { questionID: q, memberID: member, answer: 'A', correct: 1 });
+      cookie = `mirelo_session=${await seedSession(db, teacher)}`;
+    } finally {
+      await db.close();
+    }
+    const child = spawn(process.execPath, [path.join(out, 'server', 'main.js')], {
+      env: { ...env(), PORT: '0', HOST: '127.0.0.1', APP_DIR: path.join(dir, 'no-app') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    child.stdout.on('data', (d) => (log += d));
+    child.stderr.on('data', (d) => (log += d));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      await expect
+        .poll(() => log, { timeout: 20_000, interval: 50 })
+        .toMatch(/Server listening at http:\/\/127\.0\.0\.1:\d+/);
+      const port = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(log)![1];
+      const res = await fetch(`http://127.0.0.1:${port}${EXPORT_PATH}?lessonID=${lessonID}`, { headers: { cookie } });
+      expect(res.status, log).toBe(200);
+      const wb = await readWorkbook(new Uint8Array(await res.arrayBuffer()));
+      expect(wb.rows['答题记录']!.slice(1).map((r) => [r[1], r[4], r[6]])).toEqual([['学生甲', 'A', '是']]);
+    } finally {
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    }
+  } finally {
+    fs.rmSync(out, { recursive: true, force: true });
+  }
+}, 90_000);

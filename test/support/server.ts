@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/server/app.js';
 import { loadConfig } from '../../src/server/config.js';
 import type { Config } from '../../src/server/config.js';
+import type { ExportSettings } from '../../src/server/plugins/export.js';
 import { OutboxGateway } from '../../src/server/accounts/sms-gateway.js';
 import type { SmsGateway } from '../../src/server/accounts/sms-gateway.js';
 import { PATH_DATA } from '../../src/shared/api.js';
@@ -46,6 +47,8 @@ export interface StartOptions {
   /** A PostgreSQL cluster of the test's own, in place of TEST_DATABASE_URL's. */
   adminUrl?: string;
   purgeEveryMs?: number;
+  /** The export workers and their queue. */
+  exports?: ExportSettings;
 }
 
 export async function startTestServer(opts: StartOptions = {}): Promise<TestServer> {
@@ -66,6 +69,7 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
     sms: opts.sms ?? new OutboxGateway(outbox),
     now: opts.now,
     purgeEveryMs: opts.purgeEveryMs,
+    exports: opts.exports,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

@@ -10,6 +10,18 @@ export const EXPORT_BUSY_SHORT = '导出中';
 export const EXPORT_DONE = '成绩已导出';
 export const EXPORT_FAILED = '导出失败，请稍后重试';
 export const EXPORT_NO_LESSON = '课程不存在，无法导出';
+/** The lesson is past the size the server exports. */
+export const EXPORT_TOO_LARGE = '课程数据过多，无法导出';
+/** An export of the same teacher is still waiting for the server (from another phone). */
+export const EXPORT_QUEUED = '导出排队中，请稍候';
+
+/** What a refusal tells the teacher; a full queue (503 busy) and anything else: try later. */
+function refusalText(res: { status: number; code: string }): string {
+  if (res.status === 404) return EXPORT_NO_LESSON;
+  if (res.code === 'too_large') return EXPORT_TOO_LARGE;
+  if (res.code === 'too_many') return EXPORT_QUEUED;
+  return EXPORT_FAILED;
+}
 
 export class ExportControl {
   /** While the server makes the file. */
@@ -23,7 +35,7 @@ export class ExportControl {
       if (!res.ok) {
         // A lost network and an ended session have the shell's own notices.
         if (res.code === 'network' || res.code === 'not_signed_in') return;
-        page.layer.ShowWarnMsg(res.status === 404 ? EXPORT_NO_LESSON : EXPORT_FAILED);
+        page.layer.ShowWarnMsg(refusalText(res));
         return;
       }
       try {

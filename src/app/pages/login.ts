@@ -4,6 +4,12 @@ import { NETWORK_DOWN_TEXT, unanswered } from '../data/ServiceCall';
 import { PageModel, type NoParams } from '../shell/PageModel';
 import { KEY_RECORD, readRemembered, setAutoLoad, writeRemembered, type RememberedLogin } from '../shell/Session';
 
+/**
+ * A login held by the waits that strangers' wrong guesses put on a number: the owner, on a phone
+ * the number does not know yet, gets in at once after confirming an SMS code (忘记密码).
+ */
+export const TOO_MANY_LOGINS = '登录尝试过于频繁，请稍后再试，或通过“忘记密码”验证手机号后登录';
+
 export default class LoginPage extends PageModel<NoParams> {
   phoneInput = { value: '' };
   passwordInput = { value: '' };
@@ -48,7 +54,7 @@ export default class LoginPage extends PageModel<NoParams> {
       remember: this.toggle1.value,
     });
     if (!res.ok) {
-      if (res.code === 'too_many') return this.layer.ShowWarnMsg('登录尝试过于频繁，请稍后再试');
+      if (res.code === 'too_many') return this.layer.ShowWarnMsg(TOO_MANY_LOGINS);
       // No answer says nothing of the password: what was typed and the remembered login stay.
       if (unanswered(res)) return this.layer.ShowWarnMsg(NETWORK_DOWN_TEXT);
       this.layer.ShowWarnMsg('账号或密码输入错误');

@@ -58,6 +58,30 @@ export async function markKnown(
     .execute();
 }
 
+/**
+ * The number `client` proved last, if it proved one lately: such a client draws on its number's
+ * budget, which strangers, who proved nothing, cannot empty.
+ */
+export async function provedNumber(k: Kysely<DB>, client: string | null, now: number): Promise<string | null> {
+  if (!client) return null;
+  const r = await k
+    .selectFrom('known_client')
+    .select('phone')
+    .where('clientHash', '=', sha256(client))
+    .where('seenAt', '>', now - KNOWN_CLIENT_MS)
+    .orderBy('seenAt', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return r?.phone ?? null;
+}
+
+/** A new password ends the trust of every client that knew the old one, but `keep`'s. */
+export async function forgetOtherClients(k: Kysely<DB>, phone: string, keep: string | null): Promise<void> {
+  let q = k.deleteFrom('known_client').where('phone', '=', phone);
+  if (keep) q = q.where('clientHash', '<>', sha256(keep));
+  await q.execute();
+}
+
 /** A number that leaves its account is known to nobody. */
 export async function forgetNumber(k: Kysely<DB>, phone: string): Promise<void> {
   await k.deleteFrom('known_client').where('phone', '=', phone).execute();

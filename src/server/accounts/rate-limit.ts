@@ -100,15 +100,24 @@ export async function release(k: Kysely<DB>, r: Reservation): Promise<void> {
     .execute();
 }
 
+// Each limit counts per client (its anonymous cookie) first; an address's limit stands far above
+// what a class behind one campus address needs, so no one student spends it for the others.
 export const LIMITS = {
   /** Lesson lookups by number, per user. */
   lessonNo: { max: 30, window: MINUTE },
-  /** Account lookups by phone before or after login, per client address: a whole class may register at once behind one campus address. */
-  phoneLookupByAddress: { max: 600, window: MINUTE },
-  /** getUserIDbyPhone, per user. */
+  /** Account lookups by phone before login, per client: a registration asks once or twice. */
+  phoneLookupByClient: { max: 30, window: MINUTE },
+  /** The same per address, whatever the clients: every student of a campus may register at once. */
+  phoneLookupByAddress: { max: 3000, window: MINUTE },
+  /** Account lookups by phone of a signed-in user (getUserIDbyPhone, the phone change's check). */
   phoneLookupByUser: { max: 30, window: MINUTE },
   /** Failed logins of one number from one client (its cookie): strict, and only that client's own. */
   loginClient: { max: 10, window: 15 * MINUTE },
+  /**
+   * Failed password checks of one client across numbers, taken before the hash: a shared phone
+   * of a few users, never a class's numbers tried one after another.
+   */
+  loginClientAll: { max: 20, window: 15 * MINUTE },
   /**
    * Failed logins of one number from clients that never proved it: generous, a wait that grows
    * instead of a lockout. Clients that logged in to the number before are not held by it.
@@ -118,6 +127,8 @@ export const LIMITS = {
   loginNoAccount: { max: 300, window: 15 * MINUTE },
   /** Checks of the old password, per account (only its own sessions can make them). */
   passwordCheck: { max: 10, window: 15 * MINUTE },
-  /** Password resets per address; each needs a confirmation of its own as well. */
-  resetAddress: { max: 100, window: 15 * MINUTE },
+  /** Password resets without a confirmation, per client; one with a confirmation is never held. */
+  resetClient: { max: 10, window: 15 * MINUTE },
+  /** The same per address, whatever the clients. */
+  resetAddress: { max: 1000, window: 15 * MINUTE },
 } satisfies Record<string, Rule>;

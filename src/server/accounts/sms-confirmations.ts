@@ -26,6 +26,23 @@ export async function confirm(k: Kysely<DB>, phone: string, purpose: string, cli
     .execute();
 }
 
+/** Whether `client` holds a live confirmation of `phone` for `purpose` (it stays unused). */
+export async function hasConfirmation(
+  k: Kysely<DB>,
+  phone: string,
+  purpose: string,
+  client: string,
+  now: number,
+): Promise<boolean> {
+  const r = await k
+    .selectFrom('sms_confirmation')
+    .select('key')
+    .where('key', '=', confirmationKey(phone, purpose, client))
+    .where('expiresAt', '>', now)
+    .executeTakeFirst();
+  return r !== undefined;
+}
+
 /** Uses up this client's confirmation of `phone` for `purpose`; false when there is none. */
 export async function consumeConfirmation(t: TxCtx, phone: string, purpose: string): Promise<boolean> {
   const client = t.ctx.client;

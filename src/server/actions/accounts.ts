@@ -70,9 +70,14 @@ export const accountActions: Record<string, ActionDef> = {
         }
         taken.push(r);
       };
-      const clientKey = `login:client:${phone}:${sha256(client)}`;
-      // This client's own failures, strictly (a new cookie has none).
-      if (returning) await take(clientKey, LIMITS.loginClient);
+      const ch = sha256(client);
+      const clientKey = `login:client:${phone}:${ch}`;
+      if (returning) {
+        // This client's own failures, strictly (a new cookie has none): on this number, and on
+        // all numbers together, so that no one phone runs a class's numbers through the hashing.
+        await take(clientKey, LIMITS.loginClient);
+        await take(`login:client-all:${ch}`, LIMITS.loginClientAll);
+      }
       const seen = user && returning ? await knownSince(ctx.k, phone, client, now) : null;
       if (!user) {
         // Numbers without an account, per address: nobody's own login is among them.
@@ -81,8 +86,9 @@ export const accountActions: Record<string, ActionDef> = {
         // Strangers to the number: growing waits, never a lockout of the clients that know it.
         await take(`login:number:${phone}`, LIMITS.loginNumber);
       }
-      // An unknown number costs one scrypt too: no timing difference to learn from.
-      const ok = await verifyDigest(p.password, user?.password);
+      // An unknown number costs one scrypt too: no timing difference to learn from. Phones that
+      // know the number hash first.
+      const ok = await verifyDigest(p.password, user?.password, seen !== null);
       if (!ok || !user) throw wrongPassword();
       for (const t of taken) await (t.key === clientKey ? reset(ctx.k, t.key) : release(ctx.k, t));
       await markKnown(ctx.k, phone, client, now, seen);

@@ -4,8 +4,9 @@ import { requireMe } from '../context.js';
 import { forbidden, notFound, tooMany, wrongPassword } from '../errors.js';
 import { DIGEST, hashDigest, verifyDigest } from '../accounts/passwords.js';
 import { LIMITS, release, reserve } from '../accounts/rate-limit.js';
-import { revokeOtherSessions } from '../accounts/sessions.js';
-import { consumeConfirmation } from '../accounts/sms-confirmations.js';
+import { revokeOtherSessions, sha256 } from '../accounts/sessions.js';
+import { forgetOtherClients } from '../accounts/clients.js';
+import { consumeConfirmation, hasConfirmation } from '../accounts/sms-confirmations.js';
 import { inTransaction } from '../queries/transaction.js';
 import { PHONE, obj } from '../validate.js';
 import { canonicalPhone } from '../../shared/rules.js';
@@ -18,20 +19,30 @@ export const passwordActions: Record<string, ActionDef> = {
     params: obj({ phone: PHONE, password: DIGEST }, ['phone', 'password']),
     async run(ctx, params: { phone: string; password: string }) {
       const p = { ...params, phone: canonicalPhone(params.phone) };
-      // Anonymous, like the other account actions: limited per address, and the cheap checks come
-      // before the scrypt. The confirmation is used up first, so each pays for one hash at most.
-      if (!(await reserve(ctx.k, `reset:ip:${ctx.ip}`, LIMITS.resetAddress, ctx.now())))
-        throw tooMany('操作过于频繁，请稍后再试');
+      const now = ctx.now();
+      const client = ctx.client;
+      // Anonymous, like the other account actions, and the cheap checks come before the scrypt.
+      // A call that carries a confirmation of the number is never held; any other is counted for
+      // its client first, then for its address far above a class's need.
+      if (!(client && (await hasConfirmation(ctx.k, p.phone, 'recover', client, now)))) {
+        if (client && !(await reserve(ctx.k, `reset:client:${sha256(client)}`, LIMITS.resetClient, now)))
+          throw tooMany('操作过于频繁，请稍后再试');
+        if (!(await reserve(ctx.k, `reset:ip:${ctx.ip}`, LIMITS.resetAddress, now)))
+          throw tooMany('操作过于频繁，请稍后再试');
+      }
       const user = await ctx.k.selectFrom('users').select('ID').where('phone', '=', p.phone).executeTakeFirst();
       if (!user) throw notFound('该手机号未注册');
       const here = { k: ctx.k, engine: ctx.engine, me: ctx.me, ctx };
+      // The confirmation is used up first, so each pays for one hash at most.
       if (!(await consumeConfirmation(here, p.phone, 'recover'))) throw forbidden('请先验证手机号');
       // Should the save fail, the code is still good for another confirmation.
       const hash = await hashDigest(p.password);
       await inTransaction(ctx, async (t) => {
         await t.k.updateTable('users').set({ password: hash }).where('ID', '=', user.ID).execute();
-        // Whoever knew the old password is signed out everywhere.
+        // Whoever knew the old password is signed out everywhere, and no longer trusted by the
+        // number: only the client that confirmed it is.
         await t.k.deleteFrom('session').where('userID', '=', user.ID).execute();
+        await forgetOtherClients(t.k, p.phone, client);
       });
       return {};
     },
@@ -56,12 +67,13 @@ export const passwordActions: Record<string, ActionDef> = {
       if (!(await verifyDigest(p.oldPassword, user?.password))) throw wrongPassword('原密码错误');
       await release(ctx.k, taken);
       if (p.newPassword === undefined) return {};
-      await ctx.k
-        .updateTable('users')
-        .set({ password: await hashDigest(p.newPassword) })
-        .where('ID', '=', me)
-        .execute();
-      await revokeOtherSessions(ctx.k, me, sessionToken(ctx));
+      const hash = await hashDigest(p.newPassword);
+      await inTransaction(ctx, async (t) => {
+        await t.k.updateTable('users').set({ password: hash }).where('ID', '=', me).execute();
+        // Every other session ends, and every other client's trust in the number with it.
+        await revokeOtherSessions(t.k, me, sessionToken(ctx));
+        if (user) await forgetOtherClients(t.k, user.phone, ctx.client);
+      });
       return {};
     },
   },

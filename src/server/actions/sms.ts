@@ -1,10 +1,10 @@
 // Sending and checking SMS codes.
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { ActionDef } from '../context.js';
-import { DAY, MINUTE, release, reserve } from '../accounts/rate-limit.js';
+import { DAY, MINUTE, release, reserve, reset } from '../accounts/rate-limit.js';
 import type { Reservation, Rule } from '../accounts/rate-limit.js';
 import { sha256 } from '../accounts/sessions.js';
-import { ensureClient, isKnown, markKnown } from '../accounts/clients.js';
+import { ensureClient, isKnown, markKnown, provedNumber } from '../accounts/clients.js';
 import { confirm } from '../accounts/sms-confirmations.js';
 import { canonicalPhone, isSmsCode } from '../../shared/rules.js';
 import { PHONE, obj, str } from '../validate.js';
@@ -14,17 +14,33 @@ export const CODE_TTL = 5 * MINUTE;
 export const MAX_TRIES = 5;
 // Each client's own allowance for a number: no one else can use it up.
 export const DAILY_PER_CLIENT = 5;
-// Against mass sending to one number: sends from clients that never proved the number.
-export const DAILY_PER_NUMBER = 10;
-// Generous: every student of a campus may register from one address on the same day.
+// A person needs a handful of codes a day: one client's across all numbers.
+export const DAILY_PER_CLIENT_ALL = 10;
+// Against mass sending to one number, from clients that never proved it: per address, so that
+// the clients of one address cannot use up what the number has for the owner's phone elsewhere.
+export const DAILY_PER_NUMBER_ADDRESS = 10;
+// The same across addresses: it takes five of them.
+export const DAILY_PER_NUMBER = 50;
+// Clients that proved no number, per address: every student of a campus may register from one
+// address on the same day.
 export const DAILY_PER_ADDRESS = 5000;
+// Clients that proved a number lately draw on that number's budget instead, which no stranger
+// can empty: a stranger proved no number, and logging in to his own again and again only spends
+// his own.
+export const DAILY_PER_PROVED_NUMBER = 20;
 
 const RULES = {
   minute: { max: 1, window: MINUTE },
-  client: { max: DAILY_PER_CLIENT, window: DAY },
+  clientNumber: { max: DAILY_PER_CLIENT, window: DAY },
+  client: { max: DAILY_PER_CLIENT_ALL, window: DAY },
+  numberAddress: { max: DAILY_PER_NUMBER_ADDRESS, window: DAY },
   number: { max: DAILY_PER_NUMBER, window: DAY },
   address: { max: DAILY_PER_ADDRESS, window: DAY },
+  proved: { max: DAILY_PER_PROVED_NUMBER, window: DAY },
 } satisfies Record<string, Rule>;
+
+const NUMBER_DAY = '该手机号今日获取验证码次数已达上限';
+const DAY_LIMIT = '今日获取验证码次数已达上限';
 
 /** One live code per number, purpose and client: another client's send never replaces it. */
 function codeKey(purpose: string, phone: string, client: string): string {
@@ -68,13 +84,20 @@ export const smsActions: Record<string, ActionDef> = {
       };
       if (!(await take(`sms-minute:${p.phone}:${ch}`, RULES.minute))) return refusal(462, '发送过于频繁，请稍后再试');
       const daily = taken.length;
-      if (!(await take(`sms-day:client:${p.phone}:${ch}`, RULES.client)))
-        return refusal(463, '该手机号今日获取验证码次数已达上限');
+      if (!(await take(`sms-day:client:${p.phone}:${ch}`, RULES.clientNumber))) return refusal(463, NUMBER_DAY);
+      if (!(await take(`sms-day:client-all:${ch}`, RULES.client))) return refusal(464, DAY_LIMIT);
       // A client that proved the number (logged in to it, confirmed a code) is not held by what
       // strangers sent to it.
-      if (!(await isKnown(ctx.k, p.phone, client, now)) && !(await take(`sms-day:phone:${p.phone}`, RULES.number)))
-        return refusal(463, '该手机号今日获取验证码次数已达上限');
-      if (!(await take(`sms-day:ip:${ctx.ip}`, RULES.address))) return refusal(464, '今日获取验证码次数已达上限');
+      const knows = await isKnown(ctx.k, p.phone, client, now);
+      if (!knows) {
+        if (!(await take(`sms-day:phone-ip:${p.phone}:${ctx.ip}`, RULES.numberAddress)))
+          return refusal(463, NUMBER_DAY);
+        if (!(await take(`sms-day:phone:${p.phone}`, RULES.number))) return refusal(463, NUMBER_DAY);
+      }
+      const proved = knows ? p.phone : await provedNumber(ctx.k, client, now);
+      if (proved !== null) {
+        if (!(await take(`sms-day:proved:${proved}`, RULES.proved))) return refusal(464, DAY_LIMIT);
+      } else if (!(await take(`sms-day:ip:${ctx.ip}`, RULES.address))) return refusal(464, DAY_LIMIT);
       const code = String(randomInt(0, 10000)).padStart(4, '0');
       const key = codeKey(p.purpose, p.phone, client);
       const row = {
@@ -151,7 +174,10 @@ export const smsActions: Record<string, ActionDef> = {
       if (!row || !isSmsCode(p.code) || !codeMatches(p.code, row.codeHash)) return refusal(468, '验证码错误');
       // The code stays valid, so a save that failed may verify again.
       await confirm(ctx.k, p.phone, p.purpose, client, now);
+      // The phone now knows the number: its right password is taken at once, whatever strangers
+      // tried, and its own earlier typos no longer hold it.
       await markKnown(ctx.k, p.phone, client, now);
+      await reset(ctx.k, `login:client:${p.phone}:${sha256(client)}`);
       return SUCCESS;
     },
   },

@@ -159,7 +159,7 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
       const r = await pool.query({ name, text, values });
       return { rowCount: r.rowCount ?? 0, rows: r.rows };
     };
-    return { kysely, engine: 'postgres', close: () => kysely.destroy(), warm, prepared };
+    return { kysely, engine: 'postgres', url, close: () => kysely.destroy(), warm, prepared };
   }
   const file = url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : url;
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -183,5 +183,26 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
     await stopCheckpointer();
     await kysely.destroy();
   };
-  return { kysely, engine: 'sqlite', close, batchRun: batchRunner(kysely, database, raw) };
+  return { kysely, engine: 'sqlite', url, close, batchRun: batchRunner(kysely, database, raw) };
+}
+
+/**
+ * A connection of its own for reading only, as a worker thread keeps one (the export's): on
+ * PostgreSQL one connection, on SQLite the same file opened again beside the server's, which WAL
+ * lets read while the server writes.
+ */
+export function openReader(url: string, onError: (err: Error) => void): Database {
+  if (isPostgresUrl(url)) {
+    const pool = new pg.Pool({ connectionString: url, max: 1, idleTimeoutMillis: 0, connectionTimeoutMillis: 10_000 });
+    pool.on('error', onError);
+    pool.on('connect', (client) => client.on('error', onError));
+    const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    return { kysely, engine: 'postgres', close: () => kysely.destroy() };
+  }
+  const file = url.startsWith('sqlite:') ? url.slice('sqlite:'.length) : url;
+  const raw = new BetterSqlite3(file, { fileMustExist: true });
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('query_only = ON');
+  const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingDatabase(raw, 20) }) });
+  return { kysely, engine: 'sqlite', close: () => kysely.destroy() };
 }

@@ -208,6 +208,14 @@ const throttles: Migration = {
   },
 };
 
+// A client's sends and checks are told apart by whether it proved some number lately: looked up
+// by the client alone.
+const clientIndex: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.createIndex('known_client_client').on('known_client').columns(['clientHash', 'seenAt']).execute();
+  },
+};
+
 function migrations(log: (message: string) => void): Record<string, Migration> {
   return {
     '0001_initial': initial,
@@ -215,6 +223,7 @@ function migrations(log: (message: string) => void): Record<string, Migration> {
     '0003_screen_key': screenKeys,
     '0004_canonical_phones': canonicalPhones(log),
     '0005_throttles': throttles,
+    '0006_known_client_index': clientIndex,
   };
 }
 

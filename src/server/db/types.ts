@@ -75,6 +75,8 @@ export type Engine = 'sqlite' | 'postgres';
 export interface Database {
   kysely: Kysely<DB>;
   engine: Engine;
+  /** What it was opened from: other threads open their own connections to it. */
+  url?: string;
   close(): Promise<void>;
   /** Opens the pool's connections ahead of the first burst (PostgreSQL). */
   warm?(): Promise<void>;

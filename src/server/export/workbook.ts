@@ -1,8 +1,8 @@
 // A lesson's figures as an .xlsx workbook: its students with the figures of their reports, its
-// ended questions, and every answer to them. Written by exceljs's streaming writer in slices of a
-// few milliseconds, so that a class answering meanwhile waits for no export.
+// ended questions, and every answer to them. Written by exceljs's streaming writer, row by row as
+// they are made, into a stream (the export worker's file): no sheet is held whole, nor the file.
 import { performance } from 'node:perf_hooks';
-import { PassThrough } from 'node:stream';
+import type { Writable } from 'node:stream';
 import { setImmediate as yieldTurn } from 'node:timers/promises';
 import ExcelJS from 'exceljs';
 import { accuracy } from '../../shared/rules.js';
@@ -25,8 +25,8 @@ export const REMOVED = '（已移除）';
 
 export const DATE_FORMAT = 'yyyy-mm-dd hh:mm:ss';
 const WHOLE = '0';
-/** The longest the export works before other requests get a turn. */
-const SLICE_MS = 3;
+/** The longest the writer works before the file stream gets a turn to take what it wrote. */
+const SLICE_MS = 10;
 // Above the writers' default of 9, which they leave out of the file.
 const MIN_WIDTH = 10;
 const MAX_WIDTH = 50;
@@ -83,7 +83,7 @@ function widthOf(v: Cell, kind: Column['kind']): number {
   return w;
 }
 
-function widths(columns: Column[], rows: Cell[][]): number[] {
+function widths(columns: Column[], rows: Iterable<Cell[]>): number[] {
   const w = columns.map((c) => widthOf(c.header, 'text'));
   for (const r of rows) for (let i = 0; i < r.length; i++) w[i] = Math.max(w[i]!, widthOf(r[i]!, columns[i]!.kind));
   return w.map((x) => Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, x + 2)));
@@ -101,7 +101,7 @@ const HEADER_STYLE: Partial<ExcelJS.Style> = {
   alignment: { vertical: 'middle' },
 };
 
-/** Gives the event loop a turn once the current slice of work has run its time. */
+/** Gives the event loop (the file stream, the zip) a turn once the current slice has run its time. */
 export class Slicer {
   private since = performance.now();
   constructor(private readonly ms = SLICE_MS) {}
@@ -113,16 +113,17 @@ export class Slicer {
   }
 }
 
-async function writeSheet(
-  wb: ExcelJS.stream.xlsx.WorkbookWriter,
-  slicer: Slicer,
-  name: string,
-  columns: Column[],
-  rows: Cell[][],
-) {
+/** A sheet: its columns, and its rows made anew on each call (once for the widths, once to write). */
+export interface Sheet {
+  name: string;
+  columns: Column[];
+  rows: () => Iterable<Cell[]>;
+}
+
+async function writeSheet(wb: ExcelJS.stream.xlsx.WorkbookWriter, slicer: Slicer, { name, columns, rows }: Sheet) {
   // The first row, the headings, stays in sight while the rest scrolls.
   const ws = wb.addWorksheet(name, { views: [{ state: 'frozen', xSplit: 0, ySplit: 1, topLeftCell: 'A2' }] });
-  const w = widths(columns, rows);
+  const w = widths(columns, rows());
   // One style object per column, shared by its cells: the writer files a style it has seen
   // before at once, and works a fresh copy out anew for every cell.
   const styles = columns.map((c) => STYLE[c.kind]);
@@ -132,7 +133,7 @@ async function writeSheet(
     cell.style = HEADER_STYLE;
   });
   head.commit();
-  for (const row of rows) {
+  for (const row of rows()) {
     const r = ws.addRow(row);
     for (let c = 0; c < row.length; c++) if (row[c] !== null) r.getCell(c + 1).style = styles[c]!;
     r.commit();
@@ -143,8 +144,13 @@ async function writeSheet(
 
 const n = (v: unknown) => Number(v ?? 0) || 0;
 
-/** The three sheets' rows, from the lesson's stored rows. */
-export async function sheetsOf(f: LessonFigures, slicer = new Slicer()) {
+/** `make` of each item, one at a time as the writer takes them. */
+function* each<T>(items: T[], make: (item: T, i: number) => Cell[]): Iterable<Cell[]> {
+  for (let i = 0; i < items.length; i++) yield make(items[i]!, i);
+}
+
+/** The three sheets, from the lesson's stored rows. */
+export async function sheetsOf(f: LessonFigures, slicer = new Slicer()): Promise<Sheet[]> {
   const pointAt = new Map(f.points.map((p, i) => [p.ID, i]));
   const memberAt = new Map(f.members.map((m, i) => [m.memberID, i]));
   const questionAt = new Map(f.questions.map((q, i) => [q.ID, i]));
@@ -186,7 +192,7 @@ export async function sheetsOf(f: LessonFigures, slicer = new Slicer()) {
     { header: '合计答对题数', kind: 'number' },
     { header: '合计正确率(%)', kind: 'number' },
   );
-  const studentRows = f.members.map((m, i) => {
+  const studentRow = (m: ExportMember, i: number) => {
     const row: Cell[] = [
       textCell(m.major),
       textCell(m.class),
@@ -205,7 +211,7 @@ export async function sheetsOf(f: LessonFigures, slicer = new Slicer()) {
     }
     row.push(all, allRight, accuracy(allRight, all));
     return row;
-  });
+  };
 
   const questions: Column[] = [
     { header: '知识点', kind: 'text' },
@@ -218,7 +224,7 @@ export async function sheetsOf(f: LessonFigures, slicer = new Slicer()) {
   ];
   const questionTime = f.questions.map((q) => localDate(q.createTime));
   const questionPoint = f.questions.map((q) => pointText[pointAt.get(q.knowledgeID)!]!);
-  const questionRows = f.questions.map((q, i): Cell[] => [
+  const questionRow = (q: ExportQuestion, i: number): Cell[] => [
     questionPoint[i]!,
     questionTime[i]!,
     n(q.studentCount),
@@ -226,7 +232,7 @@ export async function sheetsOf(f: LessonFigures, slicer = new Slicer()) {
     n(q.correctCount),
     n(q.accuracy),
     textCell(q.answer),
-  ]);
+  ];
 
   const answerColumns: Column[] = [
     { header: '学号', kind: 'text' },
@@ -247,42 +253,38 @@ export async function sheetsOf(f: LessonFigures, slicer = new Slicer()) {
   );
   const memberNumber = f.members.map((m) => textCell(m.number));
   const memberName = f.members.map((m) => textCell(m.studentName));
-  const answerRows: Cell[][] = [];
-  for (const { a, q, m } of answers) {
-    await slicer.tick();
-    answerRows.push([
-      m < 0 ? null : memberNumber[m]!,
-      m < 0 ? REMOVED : memberName[m]!,
-      questionPoint[q]!,
-      questionTime[q]!,
-      textCell(a.answer),
-      localDate(a.answerTime),
-      n(a.correct) === 1 ? CORRECT : WRONG,
-    ]);
+  function* answerRows(): Iterable<Cell[]> {
+    for (const { a, q, m } of answers) {
+      yield [
+        m < 0 ? null : memberNumber[m]!,
+        m < 0 ? REMOVED : memberName[m]!,
+        questionPoint[q]!,
+        questionTime[q]!,
+        textCell(a.answer),
+        localDate(a.answerTime),
+        n(a.correct) === 1 ? CORRECT : WRONG,
+      ];
+    }
   }
 
   return [
-    { name: SHEETS.students, columns: students, rows: studentRows },
-    { name: SHEETS.questions, columns: questions, rows: questionRows },
+    { name: SHEETS.students, columns: students, rows: () => each(f.members, studentRow) },
+    { name: SHEETS.questions, columns: questions, rows: () => each(f.questions, questionRow) },
     { name: SHEETS.answers, columns: answerColumns, rows: answerRows },
   ];
 }
 
-/** The workbook's bytes. */
-export async function lessonWorkbook(f: LessonFigures, now: Date): Promise<Buffer> {
-  const out = new PassThrough();
-  const chunks: Buffer[] = [];
-  out.on('data', (c: Buffer) => chunks.push(c));
-  const done = new Promise<void>((resolve, reject) => {
-    out.on('end', resolve);
-    out.on('error', reject);
+/** Writes the workbook into `out`, streaming; resolves once `out` has taken all of it. */
+export async function writeLessonWorkbook(f: LessonFigures, now: Date, out: Writable): Promise<void> {
+  const finished = new Promise<void>((resolve, reject) => {
+    out.once('finish', resolve);
+    out.once('error', reject);
   });
   const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useSharedStrings: true, useStyles: true });
   wb.creator = 'Mirelo';
   wb.created = now;
   const slicer = new Slicer();
-  for (const s of await sheetsOf(f, slicer)) await writeSheet(wb, slicer, s.name, s.columns, s.rows);
+  for (const sheet of await sheetsOf(f, slicer)) await writeSheet(wb, slicer, sheet);
   await wb.commit();
-  await done;
-  return Buffer.concat(chunks);
+  await finished;
 }

@@ -12,7 +12,7 @@ import type { Config } from '../config.js';
 import type { ActionDef, Ctx, ServicePath } from '../context.js';
 import type { Database } from '../db/types.js';
 import { badRequest, notSignedIn, unknownAction } from '../errors.js';
-import { check, compile, hasControlChars, obj, str, valid } from '../validate.js';
+import { check, compile, hasControlChars, nestedDeeper, obj, str, valid } from '../validate.js';
 import { tableActions } from '../tables/index.js';
 import { answerActions } from '../actions/answers.js';
 import { lessonActions } from '../actions/lessons.js';
@@ -67,6 +67,8 @@ export function dispatch(app: FastifyInstance, { db, config, now, sms }: Dispatc
   for (const def of Object.values(actions)) compile(def.params);
 
   const handle = (servicePath: ServicePath) => async (req: FastifyRequest, reply: FastifyReply) => {
+    // Before anything else looks into the body.
+    if (nestedDeeper(req.body)) throw badRequest('请求的嵌套层次过深');
     const body = check<{ action: string; params?: Record<string, unknown> }>(bodySchema, req.body);
     if (hasControlChars(body.params)) throw badRequest('请求含有不允许的字符');
     const def = Object.prototype.hasOwnProperty.call(actions, body.action) ? actions[body.action] : undefined;

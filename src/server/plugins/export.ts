@@ -1,30 +1,57 @@
 // `GET /Mirelo/export?lessonID=…`: the lesson's figures as one .xlsx file, for its teacher only.
-// A plain GET, so a phone's browser can fetch or save it; refusals are the usual envelope.
+// A plain GET, so a phone's browser can fetch or save it; refusals are the usual envelope. The
+// workbook is made on an export worker (export/queue.ts) into a file, which is sent from the disk.
+import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { EXPORT_PATH, XLSX_TYPE, contentDisposition } from '../../shared/export.js';
 import { SESSION_COOKIE, findSession, parseCookies } from '../accounts/sessions.js';
 import type { Database } from '../db/types.js';
-import { badRequest, notSignedIn } from '../errors.js';
-import { lessonWorkbook } from '../export/workbook.js';
-import { readLessonFigures } from '../queries/export.js';
+import { ApiError, badRequest, notFound, notSignedIn } from '../errors.js';
+import { EXPORT_TOO_LARGE } from '../export/limits.js';
+import { ExportQueue } from '../export/queue.js';
+import type { ExportQueueOptions } from '../export/queue.js';
+import { exportLesson } from '../queries/export.js';
+import { assertCreator } from '../queries/lesson.js';
 import { check, compile, hasControlChars, obj, str } from '../validate.js';
 
 const querySchema = obj({ lessonID: str(64) }, ['lessonID']);
 
-export function exportRoute(app: FastifyInstance, db: Database, now: () => number): void {
+export type ExportSettings = Omit<ExportQueueOptions, 'databaseUrl' | 'log'>;
+
+export function exportRoute(
+  app: FastifyInstance,
+  db: Database,
+  databaseUrl: string,
+  now: () => number,
+  settings: ExportSettings = {},
+): void {
   compile(querySchema);
+  const queue = new ExportQueue({ ...settings, databaseUrl, log: (m) => app.log.warn({ err: m }, 'export worker') });
+  app.addHook('onClose', () => queue.close());
+
   app.get(EXPORT_PATH, async (req, reply) => {
     const me = await findSession(db.kysely, parseCookies(req.headers.cookie)[SESSION_COOKIE], now());
     if (!me) throw notSignedIn();
     // A name given twice arrives as a list, which the schema refuses.
     const { lessonID } = check<{ lessonID: string }>(querySchema, { ...(req.query as object) });
     if (hasControlChars(lessonID)) throw badRequest('请求含有不允许的字符');
-    const { lesson, ...figures } = await readLessonFigures(db.kysely, me, lessonID);
-    const day = new Date(now());
-    const file = await lessonWorkbook(figures, day);
+    // Who may have it is told at once, without a place in the queue.
+    assertCreator(await exportLesson(db.kysely, lessonID), me, () => notFound('课程不存在'));
+    const at = now();
+    const done = await queue.run(lessonID, me, at);
+    if (done.kind === 'too_large') throw new ApiError(413, 'too_large', EXPORT_TOO_LARGE);
+    if (done.kind === 'failed') {
+      if (done.refusal) throw new ApiError(done.refusal.status, done.refusal.code, done.refusal.message);
+      throw Object.assign(new Error(done.error), { code: done.errorCode });
+    }
+    const file = fs.createReadStream(done.file);
+    // Open, the file is gone from the folder; its bytes stay until the stream ends, however it does.
+    await new Promise<void>((resolve, reject) => file.once('open', () => resolve()).once('error', reject));
+    await fs.promises.rm(done.file, { force: true });
     return reply
       .header('content-type', XLSX_TYPE)
-      .header('content-disposition', contentDisposition(lesson.name, day))
+      .header('content-length', done.size)
+      .header('content-disposition', contentDisposition(done.lessonName, new Date(at)))
       .header('cache-control', 'no-store')
       .send(file);
   });

@@ -79,11 +79,42 @@ export type ExportQuestion = Awaited<ReturnType<typeof exportQuestions>>[number]
 export type ExportAnswer = Awaited<ReturnType<typeof exportAnswers>>[number];
 export type ExportPoint = Awaited<ReturnType<typeof exportPoints>>[number];
 
+/** How big the lesson's export would be: counted before anything is read whole. */
+export async function exportSize(k: Kysely<DB>, lessonID: string) {
+  const n = (r: { n: number | string | bigint }) => Number(r.n);
+  const points = await k
+    .selectFrom('knowledge_point')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('lessonID', '=', lessonID)
+    .executeTakeFirstOrThrow();
+  const members = await k
+    .selectFrom('lesson_member')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('lessonID', '=', lessonID)
+    .executeTakeFirstOrThrow();
+  const answers = await k
+    .selectFrom('answer_record as a')
+    .innerJoin('question as q', 'q.ID', 'a.questionID')
+    .innerJoin('knowledge_point as kp', 'kp.ID', 'q.knowledgeID')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('kp.lessonID', '=', lessonID)
+    .where('q.state', '=', ENDED)
+    .executeTakeFirstOrThrow();
+  return { points: n(points), members: n(members), answers: n(answers) };
+}
+
+export type ExportSize = Awaited<ReturnType<typeof exportSize>>;
+
 /**
  * The lesson's rows for its export, read in one snapshot (PostgreSQL: repeatable read) so that a
  * question ending meanwhile is either wholly in or wholly out. Only the lesson's teacher reads them.
  */
-export async function readLessonFigures(k: Kysely<DB>, teacher: string, lessonID: string) {
+export async function readLessonFigures(
+  k: Kysely<DB>,
+  teacher: string,
+  lessonID: string,
+  fits: (size: ExportSize) => boolean = () => true,
+) {
   return k
     .transaction()
     .setIsolationLevel('repeatable read')
@@ -91,6 +122,8 @@ export async function readLessonFigures(k: Kysely<DB>, teacher: string, lessonID
     .execute(async (trx) => {
       const lesson = await exportLesson(trx, lessonID);
       assertCreator(lesson, teacher, () => notFound('课程不存在'));
+      // Counted in the same snapshot as what is then read, so the count holds for it.
+      if (!fits(await exportSize(trx, lessonID))) return null;
       const points = await exportPoints(trx, lessonID);
       const members = await exportMembers(trx, lessonID);
       const questions = await exportQuestions(trx, lessonID);

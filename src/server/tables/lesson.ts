@@ -1,10 +1,11 @@
 import type { TableDef } from './common.js';
 import { assertUpdatable, columnsOf, completeRow, MAX_CAPACITY, nowIso } from './common.js';
-import { badRequest, forbidden, notSignedIn } from '../errors.js';
+import { badRequest, forbidden, notFound, notSignedIn } from '../errors.js';
 import { LIMITS, limit } from '../accounts/rate-limit.js';
 import { LESSON_NO_PATTERN } from '../../shared/rules.js';
 import { int, str } from '../validate.js';
-import { assertTeacher } from '../queries/lesson.js';
+import { assertCreator, lockLesson } from '../queries/lesson.js';
+import { revokeScreenKey } from '../accounts/screen-keys.js';
 
 export const lessonTable: TableDef = {
   name: 'Lesson',
@@ -46,10 +47,18 @@ export const lessonTable: TableDef = {
 
   async update(t, id, values) {
     if (!t.me) throw notSignedIn();
-    await assertTeacher(t.k, t.me, id);
+    const lesson = await lockLesson(t, id);
+    assertCreator(lesson, t.me, () => notFound('课程不存在'));
     assertUpdatable(this, values);
+    if (lesson.isDel !== 0) {
+      // Deleted is for good: only a repeated delete (a resend) gets through, and changes nothing.
+      if (Object.entries(values).every(([c, v]) => c === 'isDel' && v === 1)) return;
+      throw notFound('课程不存在');
+    }
     if (Object.keys(values).length === 0) return;
     await t.k.updateTable('lesson').set(values).where('ID', '=', id).execute();
+    // Its classroom screen ends with it.
+    if (values.isDel === 1) await revokeScreenKey(t.k, id);
   },
 
   async remove() {

@@ -4,7 +4,8 @@ import { forbidden, notFound, notSignedIn } from '../errors.js';
 import { DIGEST, hashDigest } from '../accounts/passwords.js';
 import { LIMITS, limit } from '../accounts/rate-limit.js';
 import { consumeConfirmation } from '../accounts/sms-confirmations.js';
-import { forgetNumber } from '../accounts/clients.js';
+import { ensureClient, forgetNumber } from '../accounts/clients.js';
+import { sha256 } from '../accounts/sessions.js';
 import { PHONE } from '../validate.js';
 import { canonicalPhone } from '../../shared/rules.js';
 
@@ -30,13 +31,17 @@ export const userTable: TableDef = {
   async scope(ctx, columns) {
     if (columns.size === 1 && columns.has('phone')) {
       // Registration and the phone change ask whether a number is taken, also before login:
-      // they learn only the ID.
-      await limit(
-        ctx.k,
-        `phone-lookup:ip:${ctx.ip}`,
-        LIMITS.phoneLookupByAddress.max,
-        LIMITS.phoneLookupByAddress.window,
-      );
+      // they learn only the ID. Counted per user or per client first, then per address far above
+      // a class's need, so one student asking again and again holds back only himself.
+      const { phoneLookupByUser: byUser, phoneLookupByClient: byClient, phoneLookupByAddress: byAddress } = LIMITS;
+      if (ctx.me) {
+        await limit(ctx.k, `phone-lookup:user:${ctx.me}`, byUser.max, byUser.window);
+        return { columns: ['ID'] };
+      }
+      const returning = ctx.client !== null;
+      const client = ensureClient(ctx);
+      if (returning) await limit(ctx.k, `phone-lookup:client:${sha256(client)}`, byClient.max, byClient.window);
+      await limit(ctx.k, `phone-lookup:ip:${ctx.ip}`, byAddress.max, byAddress.window);
       return { columns: ['ID'] };
     }
     if (!ctx.me) throw notSignedIn();

@@ -3,9 +3,10 @@ import { DEFAULT_PASSWORD, TestClient, startTestServer, type TestServer } from '
 import { clearNotices, makePhone, popups, tap, type Phone } from '../../support/app';
 import { PATH_DATA } from '../../../src/shared/api';
 import { MemoryStorage } from '../../../src/app/platform/memory';
-import { ackAll, errors, fill, fromLogin, nextTel, shown } from './helpers';
+import { ackAll, errors, fill, fromLogin, nextTel, shown, storedUser } from './helpers';
 import type ForgetPWPage from '../../../src/app/pages/MyInfo/forgetPW';
 import type ResetPWPage from '../../../src/app/pages/MyInfo/resetPW';
+import type LoginPage from '../../../src/app/pages/login';
 import type RegisterOnePage from '../../../src/app/pages/MyInfo/registerOne';
 
 let srv: TestServer;
@@ -119,6 +120,43 @@ describe('forgotten password', () => {
     const { r } = await confirmed(p, tel);
     await tap(r, 'backClick');
     shown<ForgetPWPage>(p, 'MyInfo/forgetPW');
+  });
+
+  it('a new phone held by strangers’ guesses: a confirmed code lets it in, the password kept', async () => {
+    const tel = nextTel();
+    await srv.seedUser({ phone: tel });
+    // Strangers guessed, from fresh cookies, until the number makes them wait five minutes.
+    await Promise.all(Array.from({ length: 20 }, () => new TestClient(srv.baseUrl).login(tel, 'wrong11')));
+    await srv.db.kysely
+      .updateTable('rate_limit')
+      .set({ count: 20, nextAt: Date.now() + 5 * 60_000 })
+      .where('key', '=', `login:number:${tel}`)
+      .execute();
+    const p = makePhone(srv.baseUrl);
+    await p.shell.start();
+    await p.shell.idle();
+    const login = shown<LoginPage>(p, 'login');
+    fill(login, { phoneInput: tel, passwordInput: DEFAULT_PASSWORD });
+    await tap(login, 'loginBtnClick');
+    expect(popups(p.shell, 'warning')).toEqual(['登录尝试过于频繁，请稍后再试，或通过“忘记密码”验证手机号后登录']);
+    clearNotices(p.shell);
+    await tap(login, 'forgetBtnClick');
+    const f = shown<ForgetPWPage>(p, 'MyInfo/forgetPW');
+    fill(f, { phoneInput: tel });
+    await tap(f, 'sendSmsBtnClick');
+    fill(f, { codeInput: srv.lastSmsCode(tel)! });
+    await tap(f, 'okBtnClick');
+    const r = shown<ResetPWPage>(p, 'MyInfo/resetPW');
+    const stored = (await storedUser(srv, tel))!.password;
+    clearNotices(p.shell);
+    await tap(r, 'keepBtnClick');
+    expect(popups(p.shell, 'notice')).toEqual(['手机号已验证，请登录']);
+    expect(p.shell.openDialogs.map((d) => d.path)).toEqual(['login']);
+    clearNotices(p.shell);
+    fill(login, { passwordInput: DEFAULT_PASSWORD });
+    await tap(login, 'loginBtnClick');
+    expect(popups(p.shell, 'notice')).toEqual(['登录成功']);
+    expect((await storedUser(srv, tel))!.password).toBe(stored);
   });
 
   it('a new password is refused for a number this client did not confirm', async () => {

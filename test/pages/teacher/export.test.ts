@@ -120,6 +120,57 @@ it('a lesson gone from the server is told as such', async () => {
   expect(t.platform.saved).toEqual([]);
 });
 
+it('a lesson past the size the server exports is told as such', async () => {
+  const big = await srv.seedLesson({ creatorID: f.teacherID, name: '大课' });
+  await srv.db.kysely
+    .insertInto('knowledge_point')
+    .values(
+      Array.from({ length: 1001 }, (_, i) => ({
+        ID: `big-kp-${i}`,
+        lessonID: big,
+        NO: i + 1,
+        knowledge: `知识点${i}`,
+        createTime: new Date().toISOString(),
+      })),
+    )
+    .execute();
+  const d = await detail(big);
+  clearNotices(t.shell);
+  await tap(d, 'exportBtnClick');
+  expect(popups(t.shell)).toEqual(['课程数据过多，无法导出']);
+  expect([t.platform.saved, d.exportBtn.busy]).toEqual([[], false]);
+});
+
+describe.each([
+  // [the server's exports, what the teacher is told]: no place left in the queue (503), and his
+  // own share of it taken, by another phone of his (429; here every export finds it taken).
+  ['with no place left in the queue', { workers: 0, waiting: 0 }, '导出失败，请稍后重试'],
+  ['with his share of the queue taken', { workers: 0, perTeacher: 0 }, '导出排队中，请稍候'],
+] as const)('a server %s', (_what, exports, told) => {
+  let other: TestServer;
+  beforeAll(async () => {
+    other = await startTestServer({ exports });
+  });
+  afterAll(async () => {
+    await other?.close();
+  });
+
+  it(`tells "${told}", and nothing is saved`, async () => {
+    const tel = nextTel();
+    const userID = await other.seedUser({ phone: tel, name: '甲老师' });
+    const lessonID = await other.seedLesson({ creatorID: userID, name: '高数' });
+    const p = makePhone(other.baseUrl);
+    await loginAs(p, tel, DEFAULT_PASSWORD, '教师');
+    await p.shell.openPage('lessonInfo', { lessonID });
+    await p.shell.idle();
+    const d = page<LessonInfo>(p, 'Teacher/teacher1/lessonInfo');
+    clearNotices(p.shell);
+    await tap(d, 'exportBtnClick');
+    expect(popups(p.shell)).toEqual([told]);
+    expect([p.platform.saved, d.exportBtn.busy]).toEqual([[], false]);
+  });
+});
+
 it('an ended session sends the teacher to log in again, without a file', async () => {
   // Last: it ends every session of the teacher.
   const p = makePhone(srv.baseUrl);

@@ -116,6 +116,18 @@ export default class ResetPWPage extends PageModel<{ type: ResetMode; phone?: st
     this.newPWInput1.value = '';
   }
 
+  /**
+   * Recovery only: the number is confirmed, which is all a phone new to it needs to log in with
+   * the password it has; the password stays as it is.
+   */
+  async keepBtnClick(): Promise<void> {
+    if (this.type !== 'forget') return;
+    this.emptyInputs();
+    this.layer.ShowMsg('手机号已验证，请登录');
+    this.sendToHost({ option: 'login' });
+    await this.close();
+  }
+
   async backClick(): Promise<void> {
     await this.close();
   }
