@@ -1,21 +1,21 @@
 import fs from 'node:fs';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import type { Database } from './db/types.js';
+import type { SmsGateway } from './context.js';
 import { gatewayFromConfig } from './accounts/sms-gateway.js';
-import type { SmsGateway } from './accounts/sms-gateway.js';
-import { security, securityHeaders } from './plugins/security.js';
-import { compressLargeJson } from './plugins/compression.js';
+import { deps, type ExportSettings } from './plugins/deps.js';
 import { errors, sendError } from './plugins/errors.js';
+import { security, securityHeaders } from './plugins/security.js';
+import { compression } from './plugins/compression.js';
+import { lifecycle } from './plugins/lifecycle.js';
 import { staticFiles } from './plugins/static.js';
-import { health } from './plugins/health.js';
 import { purge } from './plugins/purge.js';
-import { BODY_LIMIT, dispatch } from './plugins/dispatch.js';
-import { screenPage } from './plugins/screen.js';
-import { exportRoute } from './plugins/export.js';
-import type { ExportSettings } from './plugins/export.js';
-import { unavailable } from './errors.js';
+import { screenPage } from './routes/screen.js';
+import { health } from './routes/health.js';
+import { BODY_LIMIT, dispatch } from './routes/dispatch.js';
+import { exportRoute } from './routes/export.js';
 
 export interface AppOptions {
   db: Database;
@@ -69,35 +69,39 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       : null;
   const headers = securityHeaders(!!https);
 
-  const app = Fastify({
+  const options: FastifyServerOptions & { https?: object } = {
     logger,
     bodyLimit: BODY_LIMIT,
     trustProxy: trustedHops(config.trustProxy),
-    ...(https ? { https } : {}),
     // Our own ajv does all checking; Fastify's (coercing) one sees no schemas.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    // Requests that come in while the server stops get the 503 envelope from the hook below.
+    // Requests that come in while the server stops get the 503 envelope from the lifecycle's hook.
     return503OnClosing: false,
     // A malformed URL is refused before any route is found, so before the hooks: it gets its headers here.
     frameworkErrors: (err: FastifyError, req: FastifyRequest, reply: FastifyReply) =>
       sendError(err, req, reply.headers(headers)),
-  } as Record<string, unknown>) as unknown as FastifyInstance;
+  };
+  if (https) options.https = https;
+  const app: FastifyInstance = Fastify(options);
 
-  security(app, headers);
-  compressLargeJson(app);
-  errors(app);
-  let closing = false;
-  app.addHook('preClose', (done) => {
-    closing = true;
-    done();
+  app.register(deps, {
+    db,
+    config,
+    now: opts.now ?? Date.now,
+    sms: opts.sms ?? gatewayFromConfig(config),
+    headers,
+    exports: opts.exports ?? {},
+    purgeEveryMs: opts.purgeEveryMs ?? 60_000,
   });
-  app.addHook('onRequest', (_req, _reply, done) => done(closing ? unavailable() : undefined));
-  staticFiles(app, config.appDir);
-  screenPage(app, config.appDir);
-  health(app, db);
-  const now = opts.now ?? Date.now;
-  dispatch(app, { db, config, now, sms: opts.sms ?? gatewayFromConfig(config) });
-  exportRoute(app, db, db.url ?? config.databaseUrl, now, opts.exports);
-  purge(app, db, now, opts.purgeEveryMs ?? 60_000);
+  app.register(errors);
+  app.register(security);
+  app.register(compression);
+  app.register(lifecycle);
+  app.register(staticFiles);
+  app.register(screenPage);
+  app.register(health);
+  app.register(dispatch);
+  app.register(exportRoute);
+  app.register(purge);
   return app;
 }

@@ -2,7 +2,20 @@ import type { Kysely } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { DB, Database, Engine } from './db/types.js';
-import type { SmsGateway } from './accounts/sms-gateway.js';
+
+/** A text message for a phone. */
+export interface SmsMessage {
+  phone: string;
+  text: string;
+  purpose: string;
+}
+
+/** Delivers one text message; throws when it could not. */
+export interface SmsGateway {
+  /** False when no gateway is configured: the app then says it cannot send codes. */
+  readonly available?: boolean;
+  send(msg: SmsMessage): Promise<void>;
+}
 
 /** What every action handler gets: the database, the caller, and the request. */
 export interface Ctx {
@@ -18,16 +31,40 @@ export interface Ctx {
   secure: boolean;
   now: () => number;
   request: FastifyRequest;
+  /** The dispatch tried the action's one-statement form first, and it wrote nothing. */
+  directTried?: boolean;
   reply: FastifyReply;
   sms: SmsGateway;
 }
 
-/** The same caller inside a transaction. */
+/** A caller with a session: every action that needs one gets this (the dispatch checked it). */
+export interface SignedInCtx extends Ctx {
+  me: string;
+}
+
+/**
+ * The same caller inside a transaction (`inTx`), or a single statement on its own (a save of one
+ * insert needs no transaction).
+ */
 export interface TxCtx {
   k: Kysely<DB>;
   engine: Engine;
   me: string | null;
   ctx: Ctx;
+  inTx: boolean;
+}
+
+export interface SignedInTx extends TxCtx {
+  me: string;
+  ctx: SignedInCtx;
+}
+
+/** A transaction of the caller, typed as the caller is: with a session, or maybe without. */
+export type TxOf<C extends Ctx> = C extends SignedInCtx ? SignedInTx : TxCtx;
+
+/** The caller's statements on their own, each its own commit. */
+export function alone<C extends Ctx>(ctx: C): TxOf<C> {
+  return { k: ctx.k, engine: ctx.engine, me: ctx.me, ctx, inTx: false } as TxOf<C>;
 }
 
 export type ServicePath = 'lesson' | 'data';
@@ -45,9 +82,4 @@ export interface ActionDef {
    * finds out why nothing was done.
    */
   direct?(ctx: Ctx, params: any, sessionHash: string): Promise<unknown>;
-}
-
-export function requireMe(ctx: { me: string | null }): string {
-  if (!ctx.me) throw new Error('handler reached without a session');
-  return ctx.me;
 }

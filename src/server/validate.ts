@@ -1,6 +1,7 @@
 import { Ajv } from 'ajv';
 import type { ValidateFunction } from 'ajv';
-import { ID_PATTERN, PHONE_PATTERN } from '../shared/rules.js';
+import { ID_PATTERN } from '../shared/rules.js';
+import { str } from '../shared/schema.js';
 import { badRequest } from './errors.js';
 
 // Strict JSON handling: no coercion, nothing silently dropped, unknown keywords are bugs.
@@ -33,25 +34,11 @@ export function valid(schema: object, value: unknown): boolean {
   return compile(schema)(value);
 }
 
-// Schema pieces.
-export const str = (maxLength: number, extra: object = {}) => ({ type: 'string', maxLength, ...extra });
-export const int = (minimum: number, maximum: number) => ({ type: 'integer', minimum, maximum });
-export const bool = { type: 'boolean' };
-export const obj = (properties: Record<string, object>, required: string[] = []) => ({
-  type: 'object',
-  properties,
-  required,
-  additionalProperties: false,
-});
-export const arr = (items: object, maxItems: number) => ({ type: 'array', items, maxItems });
-export const ID = str(64);
+// Schema pieces: the same ones the action contracts are written in.
+export { arr, bool, int, obj, str } from '../shared/schema.js';
+export { ID, PHONE } from '../shared/actions.js';
 /** The ID of a row being made; rows made before may have others, so references take any ID. */
 export const NEW_ID = str(36, { pattern: ID_PATTERN });
-export const PHONE = str(12, { pattern: PHONE_PATTERN });
-export const paging = {
-  limit: int(0, 1_000_000),
-  offset: int(0, 1_000_000_000),
-};
 
 // Texts that may break a line: the knowledge point's is typed in a multi-line input.
 const MULTILINE = new Set(['knowledge']);

@@ -12,19 +12,20 @@ declare const RESULT: unique symbol;
 export type Returns<T> = { readonly [RESULT]?: T };
 const returns = <T>(): Returns<T> => ({});
 
-export interface Contract<P = unknown, R = unknown> {
+export interface Contract<P = unknown, R = unknown, A extends boolean = boolean> {
   path: typeof PATH_DATA | typeof PATH_LESSON;
   /** false: answers callers who are not signed in too. */
-  auth: boolean;
+  auth: A;
   params: TSchema<P>;
   result: Returns<R>;
 }
 
-const contract = <P, R>(
-  params: TSchema<P>,
-  result: Returns<R>,
-  opts: { auth?: boolean; path?: Contract['path'] } = {},
-): Contract<P, R> => ({ path: opts.path ?? PATH_DATA, auth: opts.auth ?? true, params, result });
+type Where = { path?: Contract['path'] };
+function contract<P, R>(params: TSchema<P>, result: Returns<R>, opts?: Where & { auth?: true }): Contract<P, R, true>;
+function contract<P, R>(params: TSchema<P>, result: Returns<R>, opts: Where & { auth: false }): Contract<P, R, false>;
+function contract<P, R>(params: TSchema<P>, result: Returns<R>, opts: Where & { auth?: boolean } = {}): Contract<P, R> {
+  return { path: opts.path ?? PATH_DATA, auth: opts.auth ?? true, params, result };
+}
 
 // ---- the pieces params are made of ----
 
@@ -58,13 +59,12 @@ type TableContracts<T extends TableName> = {
 
 /** Table queries and saves: their schemas are built per table on the server, from its columns. */
 function table<T extends TableName>(name: T, path: Contract['path'] = PATH_DATA): TableContracts<T> {
+  // A lookup of a user by phone, and a registration, come before login; the table says what it answers.
+  const auth = name !== 'User';
+  const of = <P, R>(params: TSchema<P>, result: Returns<R>): Contract<P, R> => ({ path, auth, params, result });
   return {
-    [`query${name}`]: contract(anyObject<QueryParams>(), returns<{ rows: Partial<RecordOf<T>>[] }>(), {
-      path,
-      // A lookup of a user by phone is also asked before login; the table says what it answers.
-      auth: name !== 'User',
-    }),
-    [`save${name}`]: contract(anyObject<SaveParams>(), returns<SaveResult>(), { path, auth: name !== 'User' }),
+    [`query${name}`]: of(anyObject<QueryParams>(), returns<{ rows: Partial<RecordOf<T>>[] }>()),
+    [`save${name}`]: of(anyObject<SaveParams>(), returns<SaveResult>()),
   } as TableContracts<T>;
 }
 
@@ -130,12 +130,12 @@ export const ACTIONS = {
   getUserIDbyPhone: contract(obj({ phone: str(20) }, ['phone']), returns<{ userID: string }>()),
   sendSmsCode: contract(
     obj({ phone: PHONE, purpose: oneOf(SMS_PURPOSES) }, ['phone', 'purpose']),
-    returns<{ result: number; data: string }>(),
+    returns<{ result: number; data?: string }>(),
     { auth: false },
   ),
   verifySmsCode: contract(
     obj({ phone: PHONE, code: str(8), purpose: oneOf(SMS_PURPOSES) }, ['phone', 'code', 'purpose']),
-    returns<{ result: number; data: string }>(),
+    returns<{ result: number; data?: string }>(),
     { auth: false },
   ),
   smsAvailable: contract(none, returns<{ available: boolean }>(), { auth: false }),
@@ -153,3 +153,5 @@ export const ACTIONS = {
 export type ActionName = keyof typeof ACTIONS;
 export type ParamsOf<N extends ActionName> = Static<(typeof ACTIONS)[N]['params']>;
 export type ResultOf<N extends ActionName> = (typeof ACTIONS)[N]['result'] extends Returns<infer R> ? R : never;
+/** Whether the action needs a session, as the type system sees it. */
+export type NeedsSession<N extends ActionName> = (typeof ACTIONS)[N]['auth'];

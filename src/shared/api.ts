@@ -1,49 +1,7 @@
-// The data service's wire contract: paths, action names, the answer envelope.
+// The data service's wire: its paths and the answer envelope (each action's contract: actions.ts).
 
 export const PATH_LESSON = '/Mirelo/Mirelo';
 export const PATH_DATA = '/Mirelo/dataManage';
-
-export const LESSON_ACTIONS = ['queryLesson', 'saveLesson'] as const;
-
-export const TABLE_ACTIONS = [
-  'queryUser',
-  'saveUser',
-  'queryLessonMember',
-  'saveLessonMember',
-  'queryKnowledgePoint',
-  'saveKnowledgePoint',
-  'queryQuestion',
-  'saveQuestion',
-  'queryAnswerRecord',
-  'saveAnswerRecord',
-] as const;
-
-export const NAMED_ACTIONS = [
-  'isAnswerable',
-  'getStuInfobyID',
-  'getLessonStuCount',
-  'getLessonQuestionCount',
-  'getUnfinishedKno',
-  'getUserIDbyPhone',
-  'getSyllabus',
-  'getLessonbyIDorCode',
-  'getLessonList',
-  'getKnowledgeList',
-  'getStuListWithoutAccuracy',
-  'getStuListWithAccuracy',
-  'getStuReport',
-] as const;
-
-export const ACCOUNT_ACTIONS = [
-  'login',
-  'logout',
-  'checkSession',
-  'sendSmsCode',
-  'verifySmsCode',
-  'changePassword',
-  'resetPassword',
-  'smsAvailable',
-] as const;
 
 export type ErrorCode =
   | 'bad_request'

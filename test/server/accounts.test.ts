@@ -1,7 +1,7 @@
 // Login, logout, sessions and their expiry, rate limits.
 import { LIMITS } from '../../src/server/accounts/rate-limit.js';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { NAMED_ACTIONS, TABLE_ACTIONS } from '../../src/shared/api.js';
+import { ACTIONS } from '../../src/shared/actions.js';
 import { sha256 } from '../../src/server/accounts/sessions.js';
 import { createUser } from '../../src/server/accounts/users.js';
 import { md5, nextPhone, startTestServer, TestClient } from '../support/server.js';
@@ -179,8 +179,12 @@ describe('sessions', () => {
     expect((await c.call(L, 'queryLesson', { filters: { f: { ID: 'x' } } })).status).toBe(401);
   });
 
-  test.each([...TABLE_ACTIONS, 'queryLesson', 'saveLesson', ...NAMED_ACTIONS])('%s needs a session', async (action) => {
-    const path = action === 'queryLesson' || action === 'saveLesson' ? L : D;
+  // Every action whose contract needs a session, and the users' table beyond its lookup and registration.
+  const needSession = Object.entries(ACTIONS).filter(
+    ([name, c]) => c.auth || name === 'queryUser' || name === 'saveUser',
+  );
+  test.each(needSession.map(([name]) => name))('%s needs a session', async (action) => {
+    const path = ACTIONS[action as keyof typeof ACTIONS].path;
     const r = await new TestClient(s.baseUrl).call(path, action, {});
     expect(r.status).toBe(401);
     expect(r.body.error.code).toBe('not_signed_in');

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/server/app.js';
 import { loadConfig } from '../../src/server/config.js';
 import type { Config } from '../../src/server/config.js';
-import type { ExportSettings } from '../../src/server/plugins/export.js';
+import type { ExportSettings } from '../../src/server/plugins/deps.js';
 import { OutboxGateway } from '../../src/server/accounts/sms-gateway.js';
 import type { SmsGateway } from '../../src/server/accounts/sms-gateway.js';
 import { PATH_DATA } from '../../src/shared/api.js';

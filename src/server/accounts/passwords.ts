@@ -1,6 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { BinaryLike, ScryptOptions } from 'node:crypto';
-import { str } from '../validate.js';
 
 const N = 16384;
 const R = 8;
@@ -97,6 +96,4 @@ export function md5(text: string): string {
   return createHash('md5').update(text).digest('hex');
 }
 
-/** The app sends the MD5 digest of the password: 32 lowercase hex digits. */
-const DIGEST_RULE = '^[0-9a-f]{32}$';
-export const DIGEST = str(32, { pattern: DIGEST_RULE });
+export { DIGEST } from '../../shared/actions.js';

@@ -1,19 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../config.js';
+import type { SmsGateway, SmsMessage } from '../context.js';
 
-export interface SmsMessage {
-  phone: string;
-  text: string;
-  purpose: string;
-}
-
-/** Delivers one text message; throws when it could not. */
-export interface SmsGateway {
-  /** False when no gateway is configured: the app then says it cannot send codes. */
-  readonly available?: boolean;
-  send(msg: SmsMessage): Promise<void>;
-}
+export type { SmsGateway, SmsMessage } from '../context.js';
 
 /** SMS_GATEWAY=none: codes cannot be sent at all. */
 export class NoGateway implements SmsGateway {

@@ -3,6 +3,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 
 /** Below about one packet, compressing saves no round trip and only costs time. */
 export const JSON_COMPRESS_MIN_BYTES = 1400;
@@ -63,7 +64,11 @@ function compress(enc: Encoding, raw: Buffer): Buffer | Promise<Buffer> {
   return big ? brotli(raw, BROTLI) : zlib.brotliCompressSync(raw, BROTLI);
 }
 
-export function compressLargeJson(app: FastifyInstance, minBytes = JSON_COMPRESS_MIN_BYTES): void {
+export const COMPRESSION = 'mirelo-compression';
+
+export const compression = fp(async (app) => compressLargeJson(app), { name: COMPRESSION });
+
+function compressLargeJson(app: FastifyInstance, minBytes = JSON_COMPRESS_MIN_BYTES): void {
   // A callback hook: the many small answers pass without a promise of their own.
   app.addHook('onSend', (req, reply, payload, done) => {
     if (

@@ -1,5 +1,6 @@
 // Every failure, ours or Fastify's or the database's, answered as a status and the error envelope.
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ErrorCode, ErrorEnvelope } from '../../shared/api.js';
 import { ApiError, isForeignKeyViolation, isUnavailable, isUniqueViolation } from '../errors.js';
 
@@ -39,7 +40,12 @@ export function sendError(err: unknown, req: FastifyRequest, reply: FastifyReply
   reply.code(m.status).header('cache-control', 'no-store').send(m.body);
 }
 
+export const ERRORS = 'mirelo-errors';
+
 /** One handler for every route: the actions, the health check, static files and the 404s. */
-export function errors(app: FastifyInstance): void {
-  app.setErrorHandler(sendError);
-}
+export const errors = fp(
+  async (app) => {
+    app.setErrorHandler(sendError);
+  },
+  { name: ERRORS },
+);

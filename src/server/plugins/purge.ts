@@ -1,9 +1,21 @@
 // The background purge: a timer of the process that never keeps it alive, stopped on close.
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { DEPS } from './deps.js';
 import type { Database } from '../db/types.js';
 import { purgeOnce } from '../accounts/purge.js';
 
-export function purge(app: FastifyInstance, db: Database, now: () => number, everyMs: number): void {
+export const PURGE = 'mirelo-purge';
+
+export const purge = fp(
+  async (app) => {
+    const { db, now, purgeEveryMs } = app.deps;
+    schedulePurge(app, db, now, purgeEveryMs);
+  },
+  { name: PURGE, dependencies: [DEPS] },
+);
+
+function schedulePurge(app: FastifyInstance, db: Database, now: () => number, everyMs: number): void {
   let running: Promise<void> | null = null;
   const run = () => {
     if (running) return;

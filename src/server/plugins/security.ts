@@ -1,5 +1,7 @@
 // Security headers on every answer, and JSON as the only body that comes in.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { DEPS } from './deps.js';
 import { ApiError } from '../errors.js';
 
 export const CSP = [
@@ -30,15 +32,21 @@ export function securityHeaders(https: boolean): Record<string, string> {
   };
 }
 
-export function security(app: FastifyInstance, headers: Record<string, string>): void {
-  // Only JSON comes in: a cross-site form cannot send it without a preflight.
-  app.removeContentTypeParser(['text/plain']);
-  // Set once per answer from one prepared record; a callback hook skips a promise per request.
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    reply.headers(headers);
-    done(null, payload);
-  });
-}
+export const SECURITY = 'mirelo-security';
+
+export const security = fp(
+  async (app) => {
+    const headers = app.deps.headers;
+    // Only JSON comes in: a cross-site form cannot send it without a preflight.
+    app.removeContentTypeParser(['text/plain']);
+    // Set once per answer from one prepared record; a callback hook skips a promise per request.
+    app.addHook('onSend', (_req, reply, payload, done) => {
+      reply.headers(headers);
+      done(null, payload);
+    });
+  },
+  { name: SECURITY, dependencies: [DEPS] },
+);
 
 function isJson(req: FastifyRequest): boolean {
   const ct = req.headers['content-type'];

@@ -3,9 +3,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
+import { DEPS } from './deps.js';
+import { ERRORS } from './errors.js';
 import { notFound } from '../errors.js';
 
-export function staticFiles(app: FastifyInstance, appDir: string): void {
+export const STATIC = 'mirelo-static';
+
+export const staticFiles = fp(async (app) => serveApp(app, app.deps.config.appDir), {
+  name: STATIC,
+  dependencies: [DEPS, ERRORS],
+});
+
+async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
   const root = path.resolve(appDir);
   const hasApp = fs.existsSync(path.join(root, 'index.html'));
 
@@ -26,7 +36,7 @@ export function staticFiles(app: FastifyInstance, appDir: string): void {
   });
 
   if (!hasApp) return;
-  app.register(fastifyStatic, {
+  await app.register(fastifyStatic, {
     root,
     prefix: '/',
     cacheControl: false,

@@ -79,7 +79,7 @@ export async function insertAnswer(t: TxCtx, row: AnswerRow, userID: string): Pr
   const text = SINGLE[t.engine].user;
   const params = [row.ID, row.answer, row.answerTime, row.questionID, row.memberID, userID];
   const db = t.ctx.db;
-  if (t.k === t.ctx.k) {
+  if (!t.inTx) {
     // On its own: on SQLite it shares a commit with the writes beside it; on PostgreSQL each
     // connection prepares it once.
     if (db.batchRun) return db.batchRun(text, params);

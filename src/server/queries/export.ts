@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.js';
 import { notFound } from '../errors.js';
-import { assertCreator } from './lesson.js';
+import { requireCreator } from './access.js';
 import { ENDED, MEMBER_COLUMNS } from './reports.js';
 
 export function exportLesson(k: Kysely<DB>, lessonID: string) {
@@ -121,7 +121,7 @@ export async function readLessonFigures(
     .setAccessMode('read only')
     .execute(async (trx) => {
       const lesson = await exportLesson(trx, lessonID);
-      assertCreator(lesson, teacher, () => notFound('课程不存在'));
+      requireCreator(lesson, teacher, () => notFound('课程不存在'));
       // Counted in the same snapshot as what is then read, so the count holds for it.
       if (!fits(await exportSize(trx, lessonID))) return null;
       const points = await exportPoints(trx, lessonID);

@@ -3,23 +3,6 @@ import type { Kysely } from 'kysely';
 import { accuracy } from '../../shared/rules.js';
 import type { DB } from '../db/types.js';
 
-/** The lesson behind a question and its creator, with the question's state and answer. */
-export async function lessonOfQuestion(k: Kysely<DB>, questionID: string) {
-  return k
-    .selectFrom('question as q')
-    .innerJoin('knowledge_point as kp', 'kp.ID', 'q.knowledgeID')
-    .innerJoin('lesson as l', 'l.ID', 'kp.lessonID')
-    .select([
-      'l.ID as lessonID',
-      'l.creatorID as creatorID',
-      'l.isDel as lessonIsDel',
-      'q.state as state',
-      'q.answer as answer',
-    ])
-    .where('q.ID', '=', questionID)
-    .executeTakeFirst();
-}
-
 /**
  * The lesson's open question (state 1), the newest if there are several, with its knowledge point;
  * none in a deleted lesson.

@@ -97,33 +97,38 @@ export interface MemberRow {
   correct?: number;
 }
 
-/**
- * Every membership of the lesson, those who left too, by student number, then name. With
- * `figures`, each member's answers to ended questions and how many of them were correct. The
- * lesson's teacher only.
- */
-export async function memberRows(
-  k: Kysely<DB>,
-  engine: Engine,
-  reader: string,
-  lessonID: string,
-  search: string,
-  page: Page,
-  figures: boolean,
-): Promise<MemberRow[]> {
+/** Which members a teacher's list reads: one lesson's, its number containing `search`, one page. */
+export interface MemberSearch {
+  reader: string;
+  lessonID: string;
+  search: string;
+  page: Page;
+}
+
+function membersPage(k: Kysely<DB>, engine: Engine, s: MemberSearch) {
   let q = k
     .selectFrom('lesson_member as m')
     .innerJoin('lesson as l', 'l.ID', 'm.lessonID')
     .innerJoin('users as u', 'u.ID', 'm.userID')
     .select(MEMBER_COLUMNS)
-    .where('m.lessonID', '=', lessonID)
-    .where('l.creatorID', '=', reader);
-  if (search) q = q.where(contains(engine, 'u.number', search));
-  const members = q.orderBy('u.number').orderBy('u.name').orderBy('m.ID').limit(page.limit).offset(page.offset);
-  if (!figures) return members.execute();
-  // The figures of the page's members only, not of the whole lesson before it is cut to a page.
+    .where('m.lessonID', '=', s.lessonID)
+    .where('l.creatorID', '=', s.reader);
+  if (s.search) q = q.where(contains(engine, 'u.number', s.search));
+  return q.orderBy('u.number').orderBy('u.name').orderBy('m.ID').limit(s.page.limit).offset(s.page.offset);
+}
+
+/** Every membership of the lesson, those who left too, by student number, then name. The lesson's teacher only. */
+export function memberRows(k: Kysely<DB>, engine: Engine, s: MemberSearch): Promise<MemberRow[]> {
+  return membersPage(k, engine, s).execute();
+}
+
+/**
+ * The same members, each with his answers to ended questions and how many of them were correct:
+ * counted for the page's members only, not for the whole lesson before it is cut to a page.
+ */
+export function memberRowsWithFigures(k: Kysely<DB>, engine: Engine, s: MemberSearch): Promise<MemberRow[]> {
   return k
-    .selectFrom(members.as('p'))
+    .selectFrom(membersPage(k, engine, s).as('p'))
     .selectAll('p')
     .select((eb) => [
       eb

@@ -1,10 +1,11 @@
 import type { TableDef } from './common.js';
+import type { SignedInTx } from '../context.js';
 import { assertUpdatable, columnsOf, nowIso } from './common.js';
-import { badRequest, conflict, duplicate, forbidden, notFound, notSignedIn, questionClosed } from '../errors.js';
+import { badRequest, conflict, duplicate, forbidden, notFound, questionClosed } from '../errors.js';
 import { str } from '../validate.js';
-import { assertCreator } from '../queries/lesson.js';
+import { myMemberships, noOne, questionsITeach, requireCreator, requireOwnMembership } from '../queries/access.js';
 import { findMember } from '../queries/lesson-member.js';
-import { lessonOfQuestion } from '../queries/question.js';
+import { lessonOfQuestion } from '../queries/access.js';
 import { insertAnswer, insertAnswerBySession } from '../queries/answer-insert.js';
 import type { AnswerRow } from '../queries/answer-insert.js';
 import { ANSWER_PATTERN, isAnswerText } from '../../shared/rules.js';
@@ -26,58 +27,24 @@ export const answerRecordTable: TableDef = {
 
   async scope(ctx) {
     const me = ctx.me;
-    if (!me) throw notSignedIn();
     // The lesson's teacher, or the member his own rows.
     return {
       where: (eb) =>
-        eb.or([
-          eb(
-            't.questionID',
-            'in',
-            eb
-              .selectFrom('question as q')
-              .innerJoin('knowledge_point as kp', 'kp.ID', 'q.knowledgeID')
-              .innerJoin('lesson as l', 'l.ID', 'kp.lessonID')
-              .select('q.ID')
-              .where('l.creatorID', '=', me),
-          ),
-          eb('t.memberID', 'in', eb.selectFrom('lesson_member as m').select('m.ID').where('m.userID', '=', me)),
-        ]),
+        eb.or([eb('t.questionID', 'in', questionsITeach(eb, me)), eb('t.memberID', 'in', myMemberships(eb, me))]),
     };
   },
 
   async insert(t, row) {
-    const me = t.me;
-    if (!me) throw notSignedIn();
     if (!isAnswerText(row.answer)) throw badRequest('答案格式有误');
     const answer = { ...row, answerTime: row.answerTime ?? nowIso() } as AnswerRow;
-    if ((await insertAnswer(t, answer, me)) === 1) return;
-    // Nothing written: find out why. First, a resend of an answer already stored (its reply was
-    // lost on the way) is the same answer: taken as the first time, whatever the question's state.
-    const same = await t.k
-      .selectFrom('answer_record as a')
-      .innerJoin('lesson_member as m', 'm.ID', 'a.memberID')
-      .select(['a.questionID', 'a.memberID', 'a.answer', 'm.userID'])
-      .where('a.ID', '=', String(row.ID))
-      .executeTakeFirst();
-    if (same) {
-      if (
-        same.questionID === row.questionID &&
-        same.memberID === row.memberID &&
-        same.answer === row.answer &&
-        same.userID === me
-      )
-        return;
-      throw conflict('该答题记录已存在');
-    }
-    const m = await findMember(t.k, row.memberID);
-    if (!m || m.userID !== me) throw forbidden();
-    if (m.isDel !== 0) throw forbidden('您已不在该课程中');
-    const q = await lessonOfQuestion(t.k, row.questionID);
-    if (!q) throw notFound('问题不存在');
-    if (q.lessonID !== m.lessonID) throw forbidden();
-    // A deleted lesson's questions are over, whatever their state.
-    if (q.state !== 1 || q.lessonIsDel !== 0) throw questionClosed();
+    // The statement that checks the session itself has run for this request already when the
+    // dispatch tried it: then only what it left unsaid is asked.
+    if (!t.ctx.directTried && (await insertAnswer(t, answer, t.me)) === 1) return;
+    const why = await whyNotWritten(t, answer);
+    if (why === 'stored') return;
+    // Nothing stood in its way: the one statement of many that failed (PostgreSQL's batch), or a
+    // send of the same record whose statement had not committed yet, which this one waits for.
+    if ((await insertAnswer(t, answer, t.me)) === 1 || (await resent(t, answer))) return;
     throw duplicate('您已回答过该问题');
   },
 
@@ -89,16 +56,59 @@ export const answerRecordTable: TableDef = {
 
   async update(t, id, values) {
     const me = t.me;
-    if (!me) throw notSignedIn();
     const a = await t.k.selectFrom('answer_record').select('questionID').where('ID', '=', id).executeTakeFirst();
     if (!a) throw notFound();
-    assertCreator(await lessonOfQuestion(t.k, a.questionID), me, forbidden);
+    requireCreator(await lessonOfQuestion(t.k, a.questionID), me, forbidden);
     assertUpdatable(this, values);
     // The teacher's page writes `correct` before it ends the question; that write is taken and
     // changes nothing: only the end judges, so no student sees a verdict while others answer.
   },
 
   async remove() {
-    throw forbidden();
+    noOne();
   },
 };
+
+/**
+ * Why an answer was not written. A resend of one stored (its reply was lost on the way) is the same
+ * answer: 'stored', taken as the first time, whatever the question's state. The refusals throw;
+ * 'free' when nothing stands in its way.
+ */
+async function whyNotWritten(t: SignedInTx, row: AnswerRow): Promise<'stored' | 'free'> {
+  const me = t.me;
+  if (await resent(t, row)) return 'stored';
+  const m = await findMember(t.k, row.memberID);
+  requireOwnMembership(m, me);
+  if (m.isDel !== 0) throw forbidden('您已不在该课程中');
+  const q = await lessonOfQuestion(t.k, row.questionID);
+  if (!q) throw notFound('问题不存在');
+  if (q.lessonID !== m.lessonID) throw forbidden();
+  // A deleted lesson's questions are over, whatever their state.
+  if (q.state !== 1 || q.lessonIsDel !== 0) throw questionClosed();
+  const answered = await t.k
+    .selectFrom('answer_record')
+    .select('ID')
+    .where('questionID', '=', row.questionID)
+    .where('memberID', '=', row.memberID)
+    .executeTakeFirst();
+  if (answered) {
+    // It may be this very record, committed since the first look.
+    if (await resent(t, row)) return 'stored';
+    throw duplicate('您已回答过该问题');
+  }
+  return 'free';
+}
+
+/** Whether the record is stored already as this very answer of the caller's; another with its ID is a conflict. */
+async function resent(t: SignedInTx, row: AnswerRow): Promise<boolean> {
+  const same = await t.k
+    .selectFrom('answer_record as a')
+    .innerJoin('lesson_member as m', 'm.ID', 'a.memberID')
+    .select(['a.questionID', 'a.memberID', 'a.answer', 'm.userID'])
+    .where('a.ID', '=', row.ID)
+    .executeTakeFirst();
+  if (!same) return false;
+  const alike = same.questionID === row.questionID && same.memberID === row.memberID && same.answer === row.answer;
+  if (alike && same.userID === t.me) return true;
+  throw conflict('该答题记录已存在');
+}

@@ -3,11 +3,13 @@ import { MAX_LIMIT } from '../../shared/api.js';
 import type { QueryParams, SaveParams, SaveResult } from '../../shared/api.js';
 import { TABLE_COLUMNS } from '../../shared/records.js';
 import type { ColumnDef, TableName } from '../../shared/records.js';
-import type { Ctx, TxCtx } from '../context.js';
+import { alone } from '../context.js';
+import type { Ctx, SignedInCtx, TxCtx, TxOf } from '../context.js';
 import type { DB } from '../db/types.js';
 import { badRequest, forbidden } from '../errors.js';
 import { inTransaction } from '../queries/transaction.js';
 import { NEW_ID, arr, int, obj, str } from '../validate.js';
+import type { TSchema } from '../../shared/schema.js';
 
 export type AnyEb = ExpressionBuilder<any, any>;
 export type Cond = [column: string, value: string | number];
@@ -19,7 +21,11 @@ export interface Scope {
   columns?: string[];
 }
 
-export interface TableDef {
+/**
+ * A table's columns and rules. `C` is the caller its rules get: one with a session for every
+ * table but the users' (whose lookup by phone and registration come before login).
+ */
+export interface TableDef<C extends Ctx = SignedInCtx> {
   name: TableName;
   sql: keyof DB & string;
   readable: string[];
@@ -36,23 +42,28 @@ export interface TableDef {
   fixed?: string[];
   defaultOrder: [string, boolean][];
   /** Per-column schemas that replace the generic one. */
-  schemas?: Record<string, object>;
+  schemas?: Record<string, Schema>;
   /** A save of just one insert is a single statement: no transaction needed. */
   singleInsertNoTx?: boolean;
   /** Largest page a query may ask for, where one page must hold a whole class. */
   maxLimit?: number;
   /** Columns stored in one form only: filters, inserts and updates are brought to it first. */
   canonical?: Record<string, (value: any) => unknown>;
-  scope(ctx: Ctx, columns: Set<string>, conds: Cond[]): Promise<Scope>;
-  insert(t: TxCtx, row: Record<string, any>): Promise<void>;
+  scope(ctx: C, columns: Set<string>, conds: Cond[]): Promise<Scope>;
+  insert(t: TxOf<C>, row: Record<string, any>): Promise<void>;
   /**
    * A save of this one insert alone, as one statement that checks the session by its hash too;
    * false when it wrote nothing (the ordinary way then finds out why).
    */
   insertDirect?(ctx: Ctx, row: Record<string, any>, sessionHash: string): Promise<boolean>;
-  update(t: TxCtx, id: string, values: Record<string, any>): Promise<void>;
-  remove(t: TxCtx, id: string): Promise<void>;
+  update(t: TxOf<C>, id: string, values: Record<string, any>): Promise<void>;
+  remove(t: TxOf<C>, id: string): Promise<void>;
 }
+
+type Schema = TSchema<unknown>;
+
+/** A table of either kind of caller: the dispatch has checked the session its actions need. */
+export type AnyTable = TableDef<any>;
 
 // The same columns, looked up by name.
 const COLUMNS: Record<TableName, Record<string, ColumnDef>> = TABLE_COLUMNS;
@@ -68,7 +79,7 @@ export const ISO_TIME =
 export const MAX_CAPACITY = 9_999_999_999;
 export const MAX_ROWS_PER_SAVE = 500;
 
-function genericSchema(def: ColumnDef, column: string): object {
+function genericSchema(def: ColumnDef, column: string): Schema {
   if (STATE_COLUMNS.has(column)) return { type: 'integer', enum: [0, 1] };
   switch (def.type) {
     case 'text':
@@ -82,7 +93,7 @@ function genericSchema(def: ColumnDef, column: string): object {
   }
 }
 
-export function columnSchema(t: TableDef, column: string): object {
+export function columnSchema(t: AnyTable, column: string): Schema {
   const def = COLUMNS[t.name][column];
   if (!def) throw new Error(`no column ${t.name}.${column}`);
   const base = t.schemas?.[column] ?? genericSchema(def, column);
@@ -95,11 +106,11 @@ export interface TableSchemas {
   save: object;
 }
 
-export function tableSchemas(t: TableDef): TableSchemas {
+export function tableSchemas(t: AnyTable): TableSchemas {
   for (const c of [...t.readable, ...t.filterable, ...t.sortable, ...t.insertable, ...t.updatable]) {
     if (!COLUMNS[t.name][c]) throw new Error(`${t.name} has no column ${c}`);
   }
-  const filterProps: Record<string, object> = {};
+  const filterProps: Record<string, Schema> = {};
   // Filters only compare: the generic bounds suffice, a value breaking a write rule finds nothing.
   for (const c of t.filterable) filterProps[c] = genericSchema(COLUMNS[t.name][c]!, c);
   const query = obj({
@@ -114,9 +125,9 @@ export function tableSchemas(t: TableDef): TableSchemas {
     offset: int(0, 1_000_000_000),
     columns: { ...arr({ type: 'string', enum: t.readable }, 30), uniqueItems: true },
   });
-  const rowProps: Record<string, object> = {};
+  const rowProps: Record<string, Schema> = {};
   for (const c of t.insertable) rowProps[c] = c === 'ID' ? NEW_ID : columnSchema(t, c);
-  const valueProps: Record<string, object> = {};
+  const valueProps: Record<string, Schema> = {};
   const fixed = t.fixed ?? t.insertable.filter((c) => c !== 'ID' && !t.updatable.includes(c));
   for (const c of [...t.updatable, ...fixed]) valueProps[c] = columnSchema(t, c);
   const save = obj({
@@ -127,7 +138,7 @@ export function tableSchemas(t: TableDef): TableSchemas {
   return { query, save };
 }
 
-export async function runQuery(ctx: Ctx, t: TableDef, p: QueryParams): Promise<{ rows: unknown[] }> {
+export async function runQuery(ctx: Ctx, t: AnyTable, p: QueryParams): Promise<{ rows: unknown[] }> {
   const conds: Cond[] = [];
   for (const f of Object.values(p.filters ?? {})) {
     for (const [c, v] of Object.entries(f)) conds.push([c, (t.canonical?.[c]?.(v) ?? v) as string | number]);
@@ -146,7 +157,7 @@ export async function runQuery(ctx: Ctx, t: TableDef, p: QueryParams): Promise<{
   return { rows: await q.execute() };
 }
 
-export async function runSave(ctx: Ctx, t: TableDef, p: SaveParams): Promise<SaveResult> {
+export async function runSave(ctx: Ctx, t: AnyTable, p: SaveParams): Promise<SaveResult> {
   const inserts = (p.inserts ?? []).map((r) => canonicalValues(t, r));
   const updates = (p.updates ?? []).map((u) => ({ ID: u.ID, values: canonicalValues(t, u.values) }));
   const deletes = p.deletes ?? [];
@@ -160,14 +171,14 @@ export async function runSave(ctx: Ctx, t: TableDef, p: SaveParams): Promise<Sav
     for (const id of deletes) await t.remove(tx, id);
   };
   if (t.singleInsertNoTx && total === 1 && inserts.length === 1) {
-    await work({ k: ctx.k, engine: ctx.engine, me: ctx.me, ctx });
+    await work(alone(ctx));
   } else {
     await inTransaction(ctx, work);
   }
   return result;
 }
 
-function canonicalValues(t: TableDef, values: Record<string, unknown>): Record<string, any> {
+function canonicalValues(t: AnyTable, values: Record<string, unknown>): Record<string, any> {
   if (!t.canonical) return values;
   const out: Record<string, unknown> = { ...values };
   for (const [c, f] of Object.entries(t.canonical)) if (typeof out[c] === 'string') out[c] = f(out[c]);
@@ -175,7 +186,7 @@ function canonicalValues(t: TableDef, values: Record<string, unknown>): Record<s
 }
 
 /** Fills the columns an insert left out: texts empty, numbers 0, times now. */
-export function completeRow(t: TableDef, row: Record<string, any>, now: string): Record<string, any> {
+export function completeRow(t: AnyTable, row: Record<string, any>, now: string): Record<string, any> {
   const out: Record<string, any> = {};
   for (const [c, def] of Object.entries(COLUMNS[t.name])) {
     if (!t.insertable.includes(c)) continue;
@@ -191,6 +202,6 @@ export function nowIso(): string {
 }
 
 /** Refuses an update naming a column that the table does not let change. */
-export function assertUpdatable(t: TableDef, values: Record<string, unknown>): void {
+export function assertUpdatable(t: AnyTable, values: Record<string, unknown>): void {
   for (const c of Object.keys(values)) if (!t.updatable.includes(c)) throw forbidden('该项不能修改');
 }

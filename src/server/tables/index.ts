@@ -1,7 +1,7 @@
 import type { SaveParams, SaveResult } from '../../shared/api.js';
 import type { ActionDef, ServicePath } from '../context.js';
-import { notSignedIn } from '../errors.js';
-import type { TableDef } from './common.js';
+import { signedIn } from '../queries/access.js';
+import type { AnyTable } from './common.js';
 import { runQuery, runSave, tableSchemas } from './common.js';
 import { userTable } from './user.js';
 import { lessonTable } from './lesson.js';
@@ -10,7 +10,7 @@ import { knowledgePointTable } from './knowledge-point.js';
 import { questionTable } from './question.js';
 import { answerRecordTable } from './answer-record.js';
 
-export const TABLES: TableDef[] = [
+export const TABLES: AnyTable[] = [
   userTable,
   lessonTable,
   lessonMemberTable,
@@ -35,7 +35,7 @@ export function tableActions(): Record<string, ActionDef> {
       auth,
       run: (ctx, p) => {
         // Before login only a registration (inserts alone) gets as far as the rules.
-        if (!ctx.me && (p.updates?.length || p.deletes?.length || !p.inserts?.length)) throw notSignedIn();
+        if (p.updates?.length || p.deletes?.length || !p.inserts?.length) signedIn(ctx);
         return runSave(ctx, t, p);
       },
     };

@@ -1,9 +1,9 @@
 import type { TableDef } from './common.js';
 import { assertUpdatable, columnsOf, completeRow, nowIso } from './common.js';
-import { notFound, notSignedIn } from '../errors.js';
+import { notFound } from '../errors.js';
 import { str } from '../validate.js';
-import { lessonOfKnowledge } from '../queries/knowledge-point.js';
-import { assertCreator, assertTeacher } from '../queries/lesson.js';
+import { lessonOfKnowledge, lessonsITeach } from '../queries/access.js';
+import { requireCreator, requireTeacherOf } from '../queries/access.js';
 
 export const knowledgePointTable: TableDef = {
   name: 'KnowledgePoint',
@@ -20,16 +20,13 @@ export const knowledgePointTable: TableDef = {
 
   async scope(ctx) {
     const me = ctx.me;
-    if (!me) throw notSignedIn();
     return {
-      where: (eb) =>
-        eb('t.lessonID', 'in', eb.selectFrom('lesson').select('lesson.ID').where('lesson.creatorID', '=', me)),
+      where: (eb) => eb('t.lessonID', 'in', lessonsITeach(eb, me)),
     };
   },
 
   async insert(t, row) {
-    if (!t.me) throw notSignedIn();
-    await assertTeacher(t.k, t.me, row.lessonID);
+    await requireTeacherOf(t.k, t.me, row.lessonID);
     await t.k
       .insertInto('knowledge_point')
       .values(completeRow(this, row, nowIso()) as any)
@@ -37,16 +34,14 @@ export const knowledgePointTable: TableDef = {
   },
 
   async update(t, id, values) {
-    if (!t.me) throw notSignedIn();
-    assertCreator(await lessonOfKnowledge(t.k, id), t.me, notFound);
+    requireCreator(await lessonOfKnowledge(t.k, id), t.me, notFound);
     assertUpdatable(this, values);
     if (values.knowledge === undefined) return;
     await t.k.updateTable('knowledge_point').set({ knowledge: values.knowledge }).where('ID', '=', id).execute();
   },
 
   async remove(t, id) {
-    if (!t.me) throw notSignedIn();
-    assertCreator(await lessonOfKnowledge(t.k, id), t.me, notFound);
+    requireCreator(await lessonOfKnowledge(t.k, id), t.me, notFound);
     // Its questions stay: the reports keep their figures.
     await t.k.deleteFrom('knowledge_point').where('ID', '=', id).execute();
   },

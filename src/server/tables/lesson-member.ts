@@ -3,8 +3,9 @@ import { assertUpdatable, columnsOf } from './common.js';
 import type { LessonRow } from '../../shared/records.js';
 import { isLessonFull } from '../../shared/rules.js';
 import type { TxCtx } from '../context.js';
-import { badRequest, forbidden, lessonFull, lessonLocked, notFound, notSignedIn } from '../errors.js';
-import { assertCreator, lockLesson } from '../queries/lesson.js';
+import { badRequest, lessonFull, lessonLocked, notFound } from '../errors.js';
+import { lockLesson } from '../queries/lesson.js';
+import { lessonOfMember, lessonsITeach, requireCreator, teacherOrSelf } from '../queries/access.js';
 import { currentMembers, findMember } from '../queries/lesson-member.js';
 
 /** Room for one more member; call with the lesson row locked. */
@@ -32,33 +33,25 @@ export const lessonMemberTable: TableDef = {
 
   async scope(ctx) {
     const me = ctx.me;
-    if (!me) throw notSignedIn();
     // The member himself, or the teacher of the lesson.
     return {
-      where: (eb) =>
-        eb.or([
-          eb('t.userID', '=', me),
-          eb('t.lessonID', 'in', eb.selectFrom('lesson').select('lesson.ID').where('lesson.creatorID', '=', me)),
-        ]),
+      where: (eb) => eb.or([eb('t.userID', '=', me), eb('t.lessonID', 'in', lessonsITeach(eb, me))]),
     };
   },
 
   async insert(t, row) {
     const me = t.me;
-    if (!me) throw notSignedIn();
     if ((row.isDel ?? 0) !== 0) throw badRequest();
     // Locked before counting, so joins racing for the last places queue here.
     const lesson = await lockLesson(t, row.lessonID);
     if (!lesson) throw notFound('课程不存在');
-    if (lesson.creatorID === me) {
+    if (teacherOrSelf(lesson, row.userID, me) === 'teacher') {
       // The teacher adds any registered user; his lock does not bind him.
       const user = await t.k.selectFrom('users').select('ID').where('ID', '=', row.userID).executeTakeFirst();
       if (!user) throw notFound('用户不存在');
       await assertRoom(t, lesson);
-    } else if (row.userID === me) {
-      await assertOpenForStudent(t, lesson);
     } else {
-      throw forbidden();
+      await assertOpenForStudent(t, lesson);
     }
     await t.k
       .insertInto('lesson_member')
@@ -68,35 +61,25 @@ export const lessonMemberTable: TableDef = {
 
   async update(t, id, values) {
     const me = t.me;
-    if (!me) throw notSignedIn();
     const m = await findMember(t.k, id);
     if (!m) throw notFound();
     assertUpdatable(this, values);
     if (values.isDel === undefined || values.isDel === m.isDel) return;
     const lesson = await lockLesson(t, m.lessonID);
     if (!lesson) throw notFound('课程不存在');
-    if (lesson.creatorID === me) {
+    if (teacherOrSelf(lesson, m.userID, me) === 'teacher') {
       // The teacher re-admits while there is room, locked or not.
       if (values.isDel === 0) await assertRoom(t, lesson);
-    } else if (m.userID === me) {
+    } else if (values.isDel === 0) {
       // Leaving is always allowed; rejoining is a join.
-      if (values.isDel === 0) await assertOpenForStudent(t, lesson);
-    } else {
-      throw forbidden();
+      await assertOpenForStudent(t, lesson);
     }
     await t.k.updateTable('lesson_member').set({ isDel: values.isDel }).where('ID', '=', id).execute();
   },
 
   async remove(t, id) {
     const me = t.me;
-    if (!me) throw notSignedIn();
-    const m = await t.k
-      .selectFrom('lesson_member as m')
-      .innerJoin('lesson as l', 'l.ID', 'm.lessonID')
-      .select(['l.creatorID'])
-      .where('m.ID', '=', id)
-      .executeTakeFirst();
-    assertCreator(m, me, notFound);
+    requireCreator(await lessonOfMember(t.k, id), me, notFound);
     await t.k.deleteFrom('lesson_member').where('ID', '=', id).execute();
   },
 };

@@ -1,10 +1,11 @@
 import type { TableDef } from './common.js';
 import { assertUpdatable, columnsOf, completeRow, MAX_CAPACITY, nowIso } from './common.js';
-import { badRequest, forbidden, notFound, notSignedIn } from '../errors.js';
+import { badRequest, notFound } from '../errors.js';
 import { LIMITS, limit } from '../accounts/rate-limit.js';
 import { LESSON_NO_PATTERN } from '../../shared/rules.js';
 import { int, str } from '../validate.js';
-import { assertCreator, lockLesson } from '../queries/lesson.js';
+import { lockLesson } from '../queries/lesson.js';
+import { noOne, requireCreator, requireSelf } from '../queries/access.js';
 import { revokeScreenKey } from '../accounts/screen-keys.js';
 
 export const lessonTable: TableDef = {
@@ -25,7 +26,6 @@ export const lessonTable: TableDef = {
 
   async scope(ctx, columns) {
     const me = ctx.me;
-    if (!me) throw notSignedIn();
     if (columns.has('lessonNo')) {
       // Six digits are few: stop anyone walking through all lesson numbers.
       await limit(ctx.k, `lesson-no:user:${me}`, LIMITS.lessonNo.max, LIMITS.lessonNo.window);
@@ -36,8 +36,7 @@ export const lessonTable: TableDef = {
   },
 
   async insert(t, row) {
-    if (!t.me) throw notSignedIn();
-    if (row.creatorID !== t.me) throw forbidden();
+    requireSelf(row.creatorID, t.me);
     if ((row.locked ?? 0) !== 0 || (row.isDel ?? 0) !== 0) throw badRequest('新课程不能锁定或删除');
     await t.k
       .insertInto('lesson')
@@ -46,9 +45,8 @@ export const lessonTable: TableDef = {
   },
 
   async update(t, id, values) {
-    if (!t.me) throw notSignedIn();
     const lesson = await lockLesson(t, id);
-    assertCreator(lesson, t.me, () => notFound('课程不存在'));
+    requireCreator(lesson, t.me, () => notFound('课程不存在'));
     assertUpdatable(this, values);
     if (lesson.isDel !== 0) {
       // Deleted is for good: only a repeated delete (a resend) gets through, and changes nothing.
@@ -63,6 +61,6 @@ export const lessonTable: TableDef = {
 
   async remove() {
     // Lessons are deleted softly through isDel.
-    throw forbidden();
+    noOne();
   },
 };

@@ -1,10 +1,10 @@
 import type { TableDef } from './common.js';
 import { assertUpdatable, columnsOf, completeRow, nowIso } from './common.js';
-import { badRequest, conflict, forbidden, notFound, notSignedIn, questionClosed, questionOpen } from '../errors.js';
+import { badRequest, conflict, forbidden, notFound, questionClosed, questionOpen } from '../errors.js';
 import { CORRECT_ANSWER_PATTERN, isAnswerText } from '../../shared/rules.js';
 import { int, str } from '../validate.js';
-import { lessonOfKnowledge } from '../queries/knowledge-point.js';
-import { assertCreator } from '../queries/lesson.js';
+import { knowledgeIAttend, knowledgeITeach, lessonOfKnowledge, noOne } from '../queries/access.js';
+import { requireCreator } from '../queries/access.js';
 import { judgeAnswers } from '../queries/question.js';
 
 export const questionTable: TableDef = {
@@ -28,37 +28,18 @@ export const questionTable: TableDef = {
 
   async scope(ctx) {
     const me = ctx.me;
-    if (!me) throw notSignedIn();
     // The lesson's teacher, or a current member of the lesson.
     return {
       where: (eb) =>
         eb.or([
-          eb(
-            't.knowledgeID',
-            'in',
-            eb
-              .selectFrom('knowledge_point as kp')
-              .innerJoin('lesson as l', 'l.ID', 'kp.lessonID')
-              .select('kp.ID')
-              .where('l.creatorID', '=', me),
-          ),
-          eb(
-            't.knowledgeID',
-            'in',
-            eb
-              .selectFrom('knowledge_point as kp')
-              .innerJoin('lesson_member as m', 'm.lessonID', 'kp.lessonID')
-              .select('kp.ID')
-              .where('m.userID', '=', me)
-              .where('m.isDel', '=', 0),
-          ),
+          eb('t.knowledgeID', 'in', knowledgeITeach(eb, me)),
+          eb('t.knowledgeID', 'in', knowledgeIAttend(eb, me)),
         ]),
     };
   },
 
   async insert(t, row) {
-    if (!t.me) throw notSignedIn();
-    assertCreator(await lessonOfKnowledge(t.k, row.knowledgeID), t.me, () => notFound('知识点不存在'));
+    requireCreator(await lessonOfKnowledge(t.k, row.knowledgeID), t.me, () => notFound('知识点不存在'));
     if (row.state !== 1 || row.answer !== '0') throw badRequest('新问题须为答题中且无答案');
     // One open question per knowledge point: a second one would split the class's answers. The
     // knowledge point's row is held so two puts at once cannot both pass.
@@ -82,13 +63,12 @@ export const questionTable: TableDef = {
   },
 
   async update(t, id, values) {
-    if (!t.me) throw notSignedIn();
     // FOR UPDATE waits for answers holding the row FOR SHARE, and makes later ones wait for us.
     let lockQ = t.k.selectFrom('question').select(['ID', 'knowledgeID', 'state', 'answer']).where('ID', '=', id);
     if (t.engine === 'postgres') lockQ = lockQ.forUpdate();
     const q = await lockQ.executeTakeFirst();
     if (!q) throw notFound();
-    assertCreator(await lessonOfKnowledge(t.k, q.knowledgeID), t.me, forbidden);
+    requireCreator(await lessonOfKnowledge(t.k, q.knowledgeID), t.me, forbidden);
     assertUpdatable(this, values);
     if (values.answer !== undefined && values.answer !== '0' && !isAnswerText(values.answer))
       throw badRequest('答案格式有误');
@@ -113,6 +93,6 @@ export const questionTable: TableDef = {
   },
 
   async remove() {
-    throw forbidden();
+    noOne();
   },
 };

@@ -1,6 +1,8 @@
 import type { TableDef } from './common.js';
+import type { Ctx } from '../context.js';
 import { assertUpdatable, columnsOf, completeRow, nowIso } from './common.js';
-import { forbidden, notFound, notSignedIn } from '../errors.js';
+import { forbidden, notFound } from '../errors.js';
+import { requireSelf, signedIn } from '../queries/access.js';
 import { DIGEST, hashDigest } from '../accounts/passwords.js';
 import { LIMITS, limit } from '../accounts/rate-limit.js';
 import { consumeConfirmation } from '../accounts/sms-confirmations.js';
@@ -9,7 +11,7 @@ import { sha256 } from '../accounts/sessions.js';
 import { PHONE } from '../validate.js';
 import { canonicalPhone } from '../../shared/rules.js';
 
-export const userTable: TableDef = {
+export const userTable: TableDef<Ctx> = {
   name: 'User',
   sql: 'users',
   // `password` is never read, filtered or written through the table.
@@ -44,8 +46,7 @@ export const userTable: TableDef = {
       await limit(ctx.k, `phone-lookup:ip:${ctx.ip}`, byAddress.max, byAddress.window);
       return { columns: ['ID'] };
     }
-    if (!ctx.me) throw notSignedIn();
-    const me = ctx.me;
+    const me = signedIn(ctx);
     return { where: (eb) => eb('t.ID', '=', me) };
   },
 
@@ -61,8 +62,8 @@ export const userTable: TableDef = {
   },
 
   async update(t, id, values) {
-    if (!t.me) throw notSignedIn();
-    if (id !== t.me) throw forbidden();
+    // His own account only.
+    requireSelf(id, signedIn(t));
     assertUpdatable(this, values);
     const current = await t.k.selectFrom('users').select(['phone']).where('ID', '=', id).executeTakeFirst();
     if (!current) throw notFound();
