@@ -1,17 +1,10 @@
 // Each rule of the access table, allowed and refused, as one table of cases.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { seedKnowledge, startTestServer } from '../support/server.js';
-import type { TestServer } from '../support/server.js';
+import { describe, expect, test } from 'vitest';
+import { seedKnowledge, useTestServer } from '../support/server.js';
 import { D, L, lessonRow, now, uuid, world } from './fixture.js';
 import type { World } from './fixture.js';
 
-let s: TestServer;
-beforeAll(async () => {
-  s = await startTestServer();
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = useTestServer();
 
 type Res = { status: number; body: any };
 interface Case {

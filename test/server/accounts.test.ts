@@ -1,20 +1,13 @@
 // Login, logout, sessions and their expiry, rate limits.
 import { LIMITS } from '../../src/server/accounts/rate-limit.js';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { ACTIONS } from '../../src/shared/actions.js';
 import { sha256 } from '../../src/server/accounts/sessions.js';
 import { createUser } from '../../src/server/accounts/users.js';
-import { md5, nextPhone, startTestServer, TestClient } from '../support/server.js';
-import type { TestServer } from '../support/server.js';
+import { md5, nextPhone, startTestServer, useTestServer, TestClient } from '../support/server.js';
 import { D, L } from './fixture.js';
 
-let s: TestServer;
-beforeAll(async () => {
-  s = await startTestServer();
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = useTestServer();
 
 async function account(password = 'secret1') {
   const phone = nextPhone();

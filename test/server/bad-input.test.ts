@@ -1,14 +1,15 @@
 // Malformed, mistyped, oversized and hostile requests: 4xx with the envelope, nothing written,
 // and the server keeps answering.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, TestClient } from '../support/server.js';
-import type { RawResponse, TestServer } from '../support/server.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, useTestServer, TestClient } from '../support/server.js';
+import type { RawResponse } from '../support/server.js';
 import { D, L, lessonRow, now, uuid, world } from './fixture.js';
 import type { World } from './fixture.js';
+import { SQL_TABLES } from '../../src/server/db/types.js';
 
-let s: TestServer;
+const s = useTestServer();
 let w: World;
-const TABLES = ['users', 'lesson', 'lesson_member', 'knowledge_point', 'question', 'answer_record'] as const;
+const TABLES = Object.values(SQL_TABLES);
 
 async function counts(): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
@@ -26,11 +27,7 @@ async function counts(): Promise<Record<string, number>> {
 }
 
 beforeAll(async () => {
-  s = await startTestServer();
   w = await world(s);
-});
-afterAll(async () => {
-  await s?.close();
 });
 
 const json = { 'content-type': 'application/json' };

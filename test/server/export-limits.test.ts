@@ -2,20 +2,14 @@
 // anything is read whole, and a bounded queue in front of the export workers.
 import http from 'node:http';
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { EXPORT_LIMITS } from '../../src/server/export/limits.js';
 import { EXPORT_PATH, XLSX_TYPE } from '../../src/shared/export.js';
-import { startTestServer } from '../support/server.js';
+import { startTestServer, useTestServer } from '../support/server.js';
 import type { TestClient, TestServer } from '../support/server.js';
 import { readWorkbook } from '../support/xlsx.js';
 
-let s: TestServer;
-beforeAll(async () => {
-  s = await startTestServer();
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = useTestServer();
 
 /** Rows in bulk, as the limits need lessons far larger than a fixture's. */
 async function bulk(srv: TestServer, table: string, rows: Record<string, unknown>[]) {

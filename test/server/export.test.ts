@@ -2,9 +2,8 @@
 // the hand-computed table in test/support/classroom.ts and against the student report itself;
 // the file's name, headers and layout; who may have it.
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, TestClient } from '../support/server.js';
-import type { TestServer } from '../support/server.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { useTestServer, TestClient } from '../support/server.js';
 import { must, playReportClass } from '../support/classroom.js';
 import type { ReportClass } from '../support/classroom.js';
 import { readWorkbook, shownWidth, wallClock } from '../support/xlsx.js';
@@ -16,17 +15,13 @@ import { D } from './fixture.js';
 const NOW = new Date(2026, 2, 2, 12, 0, 0).getTime();
 const FILE_NAME = '大学物理_成绩_2026-03-02.xlsx';
 
-let s: TestServer;
+const s = useTestServer(() => ({ now: () => NOW }));
 let f: ReportClass;
 let other: TestClient;
 
 beforeAll(async () => {
-  s = await startTestServer({ now: () => NOW });
   f = await playReportClass(s);
   other = await s.clientFor(await s.seedUser({ name: '李老师' }));
-});
-afterAll(async () => {
-  await s?.close();
 });
 
 interface FileAnswer {

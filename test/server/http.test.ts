@@ -7,17 +7,10 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../../src/server/app.js';
 import { loadConfig } from '../../src/server/config.js';
-import { md5, openTestDb, seedUser, startTestServer, TestClient } from '../support/server.js';
-import type { TestServer } from '../support/server.js';
+import { md5, openTestDb, seedUser, startTestServer, useTestServer, TestClient } from '../support/server.js';
 import { D } from './fixture.js';
 
-let s: TestServer;
-beforeAll(async () => {
-  s = await startTestServer();
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = useTestServer();
 
 describe('security headers', () => {
   test.each([

@@ -1,21 +1,15 @@
 // The limits on guessing and on SMS sends hold against bursts, and no stranger can use them to
 // lock an owner out of his number, cancel his code or use up his day, nor one student a class.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { buildApp } from '../../src/server/app.js';
 import { loadConfig } from '../../src/server/config.js';
 import { openDatabase } from '../../src/server/db/connect.js';
-import { md5, nextPhone, startTestServer, TestClient } from '../support/server.js';
+import { md5, nextPhone, startTestServer, useTestServer, TestClient } from '../support/server.js';
 import type { TestServer } from '../support/server.js';
 import { D } from './fixture.js';
 
-let s: TestServer;
+const s = useTestServer(() => ({ now: () => clock }));
 let clock = Date.now();
-beforeAll(async () => {
-  s = await startTestServer({ now: () => clock });
-});
-afterAll(async () => {
-  await s?.close();
-});
 
 const fresh = (base = s.baseUrl) => new TestClient(base);
 /** A client with a cookie of its own from the start, as a phone that used the app before. */

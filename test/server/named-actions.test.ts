@@ -1,10 +1,10 @@
 // Every named action on one small fixture.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { seedAnswer, seedKnowledge, seedQuestion, startTestServer } from '../support/server.js';
-import type { TestClient, TestServer } from '../support/server.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { seedAnswer, seedKnowledge, seedQuestion, useTestServer } from '../support/server.js';
+import type { TestClient } from '../support/server.js';
 import { D, now, uuid } from './fixture.js';
 
-let s: TestServer;
+const s = useTestServer();
 type Key =
   | 'teacher'
   | 'a'
@@ -30,7 +30,6 @@ const f = {} as Record<Key, string>;
 let T: TestClient, A: TestClient, B: TestClient, C: TestClient, X: TestClient;
 
 beforeAll(async () => {
-  s = await startTestServer();
   const db = s.db;
   f.teacher = await s.seedUser({ name: '王老师', school: '一大', institute: '数学院' });
   f.a = await s.seedUser({ name: '乙', number: '2026003', major: '数学', class: '一班', phone: '13711110001' });
@@ -68,9 +67,6 @@ beforeAll(async () => {
     TestClient,
     TestClient,
   ];
-});
-afterAll(async () => {
-  await s?.close();
 });
 
 const data = async (c: TestClient, action: string, params: object) => {

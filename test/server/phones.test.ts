@@ -1,19 +1,12 @@
 // One number, one account: a number typed with its leading 0 is stored, looked up and sent to
 // without it; the numbers already stored are brought to that form by a migration.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { migrate } from '../../src/server/db/migrations.js';
-import { md5, nextPhone, openTestDb, seedUser, startTestServer, TestClient } from '../support/server.js';
-import type { TestServer } from '../support/server.js';
+import { md5, nextPhone, openTestDb, seedUser, useTestServer, TestClient } from '../support/server.js';
 import { D, now, uuid } from './fixture.js';
 
-let s: TestServer;
+const s = useTestServer(() => ({ now: () => clock }));
 let clock = Date.now();
-beforeAll(async () => {
-  s = await startTestServer({ now: () => clock });
-});
-afterAll(async () => {
-  await s?.close();
-});
 
 const userRow = (phone: string) => ({
   ID: uuid(),

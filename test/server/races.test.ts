@@ -1,17 +1,11 @@
 // Real concurrency through the HTTP server. On SQLite the writes serialize by construction;
 // on PostgreSQL these exercise the row locks and unique keys.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { seedKnowledge, seedQuestion, startTestServer } from '../support/server.js';
-import type { TestClient, TestServer } from '../support/server.js';
+import { expect, test } from 'vitest';
+import { seedKnowledge, seedQuestion, useTestServer } from '../support/server.js';
+import type { TestClient } from '../support/server.js';
 import { D, now, uuid } from './fixture.js';
 
-let s: TestServer;
-beforeAll(async () => {
-  s = await startTestServer();
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = useTestServer();
 
 async function students(n: number, lessonID?: string): Promise<{ userID: string; memberID?: string; c: TestClient }[]> {
   const out = [];

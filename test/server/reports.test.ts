@@ -1,24 +1,19 @@
 // Every figure of every report, on a class played through the service, against values worked out
 // by hand (the table in test/support/classroom.ts), and who may read them.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestServer, TestClient } from '../support/server.js';
-import type { TestServer } from '../support/server.js';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { useTestServer, TestClient } from '../support/server.js';
 import { must, playReportClass } from '../support/classroom.js';
 import type { Caller, ReportClass } from '../support/classroom.js';
 import { D } from './fixture.js';
 
-let s: TestServer;
+const s = useTestServer();
 let f: ReportClass;
 let other: { teacherID: string; c: Caller };
 
 beforeAll(async () => {
-  s = await startTestServer();
   f = await playReportClass(s);
   const teacherID = await s.seedUser({ name: '李老师' });
   other = { teacherID, c: await s.clientFor(teacherID) };
-});
-afterAll(async () => {
-  await s?.close();
 });
 
 const FIGURES = ['ID', 'studentCount', 'answerCount', 'correctCount', 'accuracy'];

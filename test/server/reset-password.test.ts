@@ -1,9 +1,8 @@
 // resetPassword is anonymous: limited per client and per address (never with a confirmation), and
 // its cheap checks come before the scrypt, so strangers cannot make the server hash for them. The
 // hashing is counted, not timed: the real function runs, wrapped.
-import { afterAll, beforeAll, expect, test, vi } from 'vitest';
-import { md5, nextPhone, startTestServer, TestClient } from '../support/server.js';
-import type { TestServer } from '../support/server.js';
+import { expect, test, vi } from 'vitest';
+import { md5, nextPhone, useTestServer, TestClient } from '../support/server.js';
 import { LIMITS } from '../../src/server/accounts/rate-limit.js';
 import { D } from './fixture.js';
 
@@ -19,13 +18,7 @@ vi.mock('../../src/server/accounts/passwords.js', async (importOriginal) => {
   };
 });
 
-let s: TestServer;
-beforeAll(async () => {
-  s = await startTestServer({ config: { trustProxy: 1 } });
-});
-afterAll(async () => {
-  await s?.close();
-});
+const s = useTestServer({ config: { trustProxy: 1 } });
 
 /** Calls of one client (its cookies kept) coming through the balancer from `address`. */
 const from = (address: string, c = new TestClient(s.baseUrl)) => ({

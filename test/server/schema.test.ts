@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { migrate } from '../../src/server/db/migrations.js';
 import { openTestDb, seedLesson, seedUser } from '../support/server.js';
 import type { TestDb } from '../support/server.js';
+import { SQL_TABLES } from '../../src/server/db/types.js';
 
 let db: TestDb;
 beforeAll(async () => {
@@ -15,14 +16,7 @@ afterAll(async () => {
   await db?.close();
 });
 
-const STORED: Record<TableName, string> = {
-  User: 'users',
-  Lesson: 'lesson',
-  LessonMember: 'lesson_member',
-  KnowledgePoint: 'knowledge_point',
-  Question: 'question',
-  AnswerRecord: 'answer_record',
-};
+const STORED: Record<TableName, string> = SQL_TABLES;
 
 test.each(Object.entries(STORED))('%s is stored in %s with exactly its columns', async (record, table) => {
   const tables = await db.kysely.introspection.getTables();

@@ -4,12 +4,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { openTestDb, seedAnswer, seedKnowledge, seedQuestion, startTestServer, TestClient } from '../support/server.js';
+import { beforeEach, describe, expect, test } from 'vitest';
+import {
+  openTestDb,
+  seedAnswer,
+  seedKnowledge,
+  seedQuestion,
+  startTestServer,
+  useTestServer,
+  TestClient,
+} from '../support/server.js';
 import { buildApp } from '../../src/server/app.js';
 import { loadConfig } from '../../src/server/config.js';
 import { CSP } from '../../src/server/plugins/security.js';
-import type { TestServer } from '../support/server.js';
 import { sha256 } from '../../src/server/accounts/sessions.js';
 import { canonicalKey, endOfDay, startOfDay } from '../../src/server/accounts/screen-keys.js';
 import { countOptions } from '../../src/shared/rules.js';
@@ -17,17 +24,11 @@ import { D, L } from './fixture.js';
 
 const KEY_FORMAT = /^([0-9a-hjkmnp-tv-z]{4}-){6}[0-9a-hjkmnp-tv-z]{4}$/;
 
-let s: TestServer;
+const s = useTestServer(() => ({ now: serverNow }));
 /** The server's clock: the real one, or a fixed moment a test sets. */
 const clock: { at: number | null } = { at: null };
 const serverNow = () => clock.at ?? Date.now();
 
-beforeAll(async () => {
-  s = await startTestServer({ now: serverNow });
-});
-afterAll(async () => {
-  await s?.close();
-});
 beforeEach(() => {
   clock.at = null;
 });

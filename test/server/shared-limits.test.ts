@@ -2,7 +2,7 @@
 // client spends them for the others, no stranger closes the owner's way in, and a new password
 // ends the trust of the clients that knew the old one. Every client here comes through a
 // balancer that names its address, as a campus's phones do behind one NAT.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { LIMITS } from '../../src/server/accounts/rate-limit.js';
 import {
   DAILY_PER_ADDRESS,
@@ -11,18 +11,11 @@ import {
   DAILY_PER_NUMBER_ADDRESS,
   DAILY_PER_PROVED_NUMBER,
 } from '../../src/server/actions/sms.js';
-import { md5, nextPhone, startTestServer, TestClient } from '../support/server.js';
-import type { TestServer } from '../support/server.js';
+import { md5, nextPhone, useTestServer, TestClient } from '../support/server.js';
 import { D } from './fixture.js';
 
-let s: TestServer;
+const s = useTestServer(() => ({ now: () => clock, config: { trustProxy: 1 } }));
 let clock = Date.now();
-beforeAll(async () => {
-  s = await startTestServer({ now: () => clock, config: { trustProxy: 1 } });
-});
-afterAll(async () => {
-  await s?.close();
-});
 
 let addresses = 0;
 /** An address of its own for each test, so that the tests do not share one's budgets. */

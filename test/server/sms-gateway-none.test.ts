@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { NoGateway } from '../../src/server/accounts/sms-gateway.js';
-import { startTestServer, TestClient, type TestServer } from '../support/server.js';
+import { useTestServer, TestClient } from '../support/server.js';
 import { PATH_DATA } from '../../src/shared/api.js';
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startTestServer({ sms: new NoGateway() });
-});
-afterAll(() => srv.close());
+const srv = useTestServer({ sms: new NoGateway() });
 
 it('tells the app there is no SMS service and sends no code when no gateway is configured', async () => {
   const c = new TestClient(srv.baseUrl);

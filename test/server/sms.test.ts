@@ -2,18 +2,11 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { HttpGateway } from '../../src/server/accounts/sms-gateway.js';
-import { md5, nextPhone, startTestServer, TestClient } from '../support/server.js';
-import type { TestServer } from '../support/server.js';
+import { md5, nextPhone, startTestServer, useTestServer, TestClient } from '../support/server.js';
 import { D, now, uuid } from './fixture.js';
 
-let s: TestServer;
+const s = useTestServer(() => ({ now: () => clock }));
 let clock = Date.now();
-beforeAll(async () => {
-  s = await startTestServer({ now: () => clock });
-});
-afterAll(async () => {
-  await s?.close();
-});
 
 const send = (c: TestClient, phone: string, purpose = 'register') => c.call(D, 'sendSmsCode', { phone, purpose });
 const verify = (c: TestClient, phone: string, code: string, purpose = 'register') =>

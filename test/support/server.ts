@@ -6,6 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../../src/server/app.js';
 import { loadConfig } from '../../src/server/config.js';
 import type { Config } from '../../src/server/config.js';
@@ -49,6 +50,27 @@ export interface StartOptions {
   purgeEveryMs?: number;
   /** The export workers and their queue. */
   exports?: ExportSettings;
+}
+
+/**
+ * The test file's server: started before its tests, closed after them. What it returns stands for
+ * the server once started (a test reads `srv.db`, calls `srv.seedUser`, as on the server itself).
+ */
+export function useTestServer(opts: StartOptions | (() => StartOptions) = {}): TestServer {
+  let real: TestServer | null = null;
+  beforeAll(async () => {
+    real = await startTestServer(typeof opts === 'function' ? opts() : opts);
+  });
+  afterAll(async () => {
+    await real?.close();
+  });
+  return new Proxy({} as TestServer, {
+    get(_t, key) {
+      if (!real) throw new Error('the test server is not started yet: use it inside a test or a hook');
+      const v = (real as unknown as Record<string | symbol, unknown>)[key];
+      return typeof v === 'function' ? v.bind(real) : v;
+    },
+  });
 }
 
 export async function startTestServer(opts: StartOptions = {}): Promise<TestServer> {

@@ -20,6 +20,11 @@ export async function hit(k: Kysely<DB>, key: string, windowMs: number, now = Da
 }
 
 /** Counts one event and refuses it (429) once the window holds more than `limit`. */
+/** Lookups of lessons by their six digits, per user: six digits are few, so nobody walks them all. */
+export function limitLessonNumberLookups(k: Kysely<DB>, userID: string): Promise<void> {
+  return limit(k, `lesson-no:user:${userID}`, LIMITS.lessonNo.max, LIMITS.lessonNo.window);
+}
+
 export async function limit(
   k: Kysely<DB>,
   key: string,

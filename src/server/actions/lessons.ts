@@ -1,6 +1,6 @@
 import { RESULT_COLUMNS } from '../../shared/records.js';
 import { notFound } from '../errors.js';
-import { LIMITS, limit } from '../accounts/rate-limit.js';
+import { limitLessonNumberLookups } from '../accounts/rate-limit.js';
 import { requireSelf, requireTeacherOf, teacherOrSelf } from '../queries/access.js';
 import { currentMembers } from '../queries/lesson-member.js';
 import { openQuestion } from '../queries/question.js';
@@ -84,7 +84,7 @@ export const lessonActions = defineActions({
     const me = ctx.me;
     const byID = !!p.lessonID;
     if (!byID && !p.lessonNO) return { rows: [] };
-    if (!byID) await limit(ctx.k, `lesson-no:user:${me}`, LIMITS.lessonNo.max, LIMITS.lessonNo.window);
+    if (!byID) await limitLessonNumberLookups(ctx.k, me);
     // By ID when given, else by number; never a deleted lesson. studentCount = current members.
     let q = ctx.k
       .selectFrom('lesson as l')

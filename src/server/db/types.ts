@@ -1,7 +1,7 @@
 // Row shapes of the stored tables, as Kysely sees them: the six records as their shared columns
 // define them, and the account tables only the server keeps.
 import type { ColumnType, Kysely } from 'kysely';
-import type { RecordOf } from '../../shared/records.js';
+import type { RecordOf, TableName } from '../../shared/records.js';
 
 export interface SessionTable {
   tokenHash: string;
@@ -54,6 +54,16 @@ export interface ScreenKeyTable {
   createdAt: number;
   expiresAt: number;
 }
+
+/** Where each record is stored. */
+export const SQL_TABLES = {
+  User: 'users',
+  Lesson: 'lesson',
+  LessonMember: 'lesson_member',
+  KnowledgePoint: 'knowledge_point',
+  Question: 'question',
+  AnswerRecord: 'answer_record',
+} as const satisfies Record<TableName, keyof DB>;
 
 export interface DB {
   users: RecordOf<'User'>;

@@ -149,51 +149,82 @@ function* each<T>(items: T[], make: (item: T, i: number) => Cell[]): Iterable<Ce
   for (let i = 0; i < items.length; i++) yield make(items[i]!, i);
 }
 
-/** The three sheets, from the lesson's stored rows. */
-export async function sheetsOf(f: LessonFigures, slicer = new Slicer()): Promise<Sheet[]> {
-  const pointAt = new Map(f.points.map((p, i) => [p.ID, i]));
-  const memberAt = new Map(f.members.map((m, i) => [m.memberID, i]));
-  const questionAt = new Map(f.questions.map((q, i) => [q.ID, i]));
-  const K = f.points.length;
-  const pointText = f.points.map((p) => cellText(p.knowledge) || '未填写');
+/** The lesson's rows, and where each question, member and knowledge point stands among them. */
+interface Lesson {
+  f: LessonFigures;
+  pointAt: Map<string, number>;
+  memberAt: Map<string, number>;
+  questionAt: Map<string, number>;
+  pointText: string[];
+  questionPoint: string[];
+  questionTime: (number | string | null)[];
+}
 
-  // Per member and knowledge point: answers and correct ones, as the student report counts them.
-  const answered = new Int32Array(f.members.length * K);
-  const right = new Int32Array(f.members.length * K);
-  const answers: { a: ExportAnswer; q: number; m: number }[] = [];
-  for (const a of f.answers) {
+function indexed(f: LessonFigures): Lesson {
+  const pointAt = new Map(f.points.map((p, i) => [p.ID, i]));
+  const pointText = f.points.map((p) => cellText(p.knowledge) || '未填写');
+  return {
+    f,
+    pointAt,
+    memberAt: new Map(f.members.map((m, i) => [m.memberID, i])),
+    questionAt: new Map(f.questions.map((q, i) => [q.ID, i])),
+    pointText,
+    questionPoint: f.questions.map((q) => pointText[pointAt.get(q.knowledgeID)!]!),
+    questionTime: f.questions.map((q) => localDate(q.createTime)),
+  };
+}
+
+/** An answer with the places of its question and member (-1: a member since removed). */
+interface PlacedAnswer {
+  a: ExportAnswer;
+  q: number;
+  m: number;
+}
+
+/** The answers to the exported questions, placed, one time slice after another. */
+async function placedAnswers(l: Lesson, slicer: Slicer): Promise<PlacedAnswer[]> {
+  const out: PlacedAnswer[] = [];
+  for (const a of l.f.answers) {
     await slicer.tick();
-    const q = questionAt.get(a.questionID);
+    const q = l.questionAt.get(a.questionID);
     if (q === undefined) continue;
-    const m = memberAt.get(a.memberID) ?? -1;
-    answers.push({ a, q, m });
+    out.push({ a, q, m: l.memberAt.get(a.memberID) ?? -1 });
+  }
+  return out;
+}
+
+/** "学生": each member with his answers and right ones per knowledge point, as the student report counts them. */
+function studentsSheet(l: Lesson, answers: PlacedAnswer[]): Sheet {
+  const K = l.f.points.length;
+  const answered = new Int32Array(l.f.members.length * K);
+  const right = new Int32Array(l.f.members.length * K);
+  for (const { a, q, m } of answers) {
     if (m < 0) continue;
-    const k = pointAt.get(f.questions[q]!.knowledgeID)!;
+    const k = l.pointAt.get(l.f.questions[q]!.knowledgeID)!;
     answered[m * K + k]!++;
     right[m * K + k]! += n(a.correct);
   }
-
-  const students: Column[] = [
+  const columns: Column[] = [
     { header: '专业', kind: 'text' },
     { header: '班级', kind: 'text' },
     { header: '学号', kind: 'text' },
     { header: '姓名', kind: 'text' },
     { header: '是否退课', kind: 'text' },
   ];
-  for (const p of pointText) {
-    students.push(
+  for (const p of l.pointText) {
+    columns.push(
       { header: `${p} 实答题数`, kind: 'number' },
       { header: `${p} 答对题数`, kind: 'number' },
       { header: `${p} 正确率(%)`, kind: 'number' },
     );
   }
-  students.push(
+  columns.push(
     { header: '合计实答题数', kind: 'number' },
     { header: '合计答对题数', kind: 'number' },
     { header: '合计正确率(%)', kind: 'number' },
   );
-  const studentRow = (m: ExportMember, i: number) => {
-    const row: Cell[] = [
+  const row = (m: ExportMember, i: number) => {
+    const cells: Cell[] = [
       textCell(m.major),
       textCell(m.class),
       textCell(m.number),
@@ -207,13 +238,17 @@ export async function sheetsOf(f: LessonFigures, slicer = new Slicer()): Promise
       const r = right[i * K + k]!;
       all += a;
       allRight += r;
-      row.push(a, r, accuracy(r, a));
+      cells.push(a, r, accuracy(r, a));
     }
-    row.push(all, allRight, accuracy(allRight, all));
-    return row;
+    cells.push(all, allRight, accuracy(allRight, all));
+    return cells;
   };
+  return { name: SHEETS.students, columns, rows: () => each(l.f.members, row) };
+}
 
-  const questions: Column[] = [
+/** "题目": the ended questions with their stored figures. */
+function questionsSheet(l: Lesson): Sheet {
+  const columns: Column[] = [
     { header: '知识点', kind: 'text' },
     { header: '提问时间', kind: 'date' },
     { header: '应答人数', kind: 'number' },
@@ -222,19 +257,21 @@ export async function sheetsOf(f: LessonFigures, slicer = new Slicer()): Promise
     { header: '正确率(%)', kind: 'number' },
     { header: '正确答案', kind: 'text' },
   ];
-  const questionTime = f.questions.map((q) => localDate(q.createTime));
-  const questionPoint = f.questions.map((q) => pointText[pointAt.get(q.knowledgeID)!]!);
-  const questionRow = (q: ExportQuestion, i: number): Cell[] => [
-    questionPoint[i]!,
-    questionTime[i]!,
+  const row = (q: ExportQuestion, i: number): Cell[] => [
+    l.questionPoint[i]!,
+    l.questionTime[i]!,
     n(q.studentCount),
     n(q.answerCount),
     n(q.correctCount),
     n(q.accuracy),
     textCell(q.answer),
   ];
+  return { name: SHEETS.questions, columns, rows: () => each(l.f.questions, row) };
+}
 
-  const answerColumns: Column[] = [
+/** "答题记录": every answer, question by question, in the order of the student list; removed members last. */
+function answersSheet(l: Lesson, answers: PlacedAnswer[]): Sheet {
+  const columns: Column[] = [
     { header: '学号', kind: 'text' },
     { header: '姓名', kind: 'text' },
     { header: '知识点', kind: 'text' },
@@ -243,35 +280,36 @@ export async function sheetsOf(f: LessonFigures, slicer = new Slicer()): Promise
     { header: '答题时间', kind: 'date' },
     { header: '是否正确', kind: 'text' },
   ];
-  // Question by question, in the order of the student list; removed members last.
-  const unplaced = f.members.length;
-  answers.sort(
+  const unplaced = l.f.members.length;
+  const sorted = [...answers].sort(
     (x, y) =>
       x.q - y.q ||
       (x.m < 0 ? unplaced : x.m) - (y.m < 0 ? unplaced : y.m) ||
       (x.a.memberID < y.a.memberID ? -1 : x.a.memberID > y.a.memberID ? 1 : 0),
   );
-  const memberNumber = f.members.map((m) => textCell(m.number));
-  const memberName = f.members.map((m) => textCell(m.studentName));
-  function* answerRows(): Iterable<Cell[]> {
-    for (const { a, q, m } of answers) {
+  const memberNumber = l.f.members.map((m) => textCell(m.number));
+  const memberName = l.f.members.map((m) => textCell(m.studentName));
+  function* rows(): Iterable<Cell[]> {
+    for (const { a, q, m } of sorted) {
       yield [
         m < 0 ? null : memberNumber[m]!,
         m < 0 ? REMOVED : memberName[m]!,
-        questionPoint[q]!,
-        questionTime[q]!,
+        l.questionPoint[q]!,
+        l.questionTime[q]!,
         textCell(a.answer),
         localDate(a.answerTime),
         n(a.correct) === 1 ? CORRECT : WRONG,
       ];
     }
   }
+  return { name: SHEETS.answers, columns, rows };
+}
 
-  return [
-    { name: SHEETS.students, columns: students, rows: () => each(f.members, studentRow) },
-    { name: SHEETS.questions, columns: questions, rows: () => each(f.questions, questionRow) },
-    { name: SHEETS.answers, columns: answerColumns, rows: answerRows },
-  ];
+/** The three sheets, from the lesson's stored rows. */
+export async function sheetsOf(f: LessonFigures, slicer = new Slicer()): Promise<Sheet[]> {
+  const l = indexed(f);
+  const answers = await placedAnswers(l, slicer);
+  return [studentsSheet(l, answers), questionsSheet(l), answersSheet(l, answers)];
 }
 
 /** Writes the workbook into `out`, streaming; resolves once `out` has taken all of it. */

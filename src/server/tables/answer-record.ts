@@ -9,10 +9,11 @@ import { lessonOfQuestion } from '../queries/access.js';
 import { insertAnswer, insertAnswerBySession } from '../queries/answer-insert.js';
 import type { AnswerRow } from '../queries/answer-insert.js';
 import { ANSWER_PATTERN, isAnswerText } from '../../shared/rules.js';
+import { SQL_TABLES } from '../db/types.js';
 
 export const answerRecordTable: TableDef = {
   name: 'AnswerRecord',
-  sql: 'answer_record',
+  sql: SQL_TABLES.AnswerRecord,
   readable: columnsOf('AnswerRecord'),
   filterable: ['ID', 'questionID', 'memberID', 'correct'],
   sortable: ['answerTime', 'correct'],

@@ -4,10 +4,11 @@ import { notFound } from '../errors.js';
 import { str } from '../validate.js';
 import { lessonOfKnowledge, lessonsITeach } from '../queries/access.js';
 import { requireCreator, requireTeacherOf } from '../queries/access.js';
+import { SQL_TABLES } from '../db/types.js';
 
 export const knowledgePointTable: TableDef = {
   name: 'KnowledgePoint',
-  sql: 'knowledge_point',
+  sql: SQL_TABLES.KnowledgePoint,
   readable: columnsOf('KnowledgePoint'),
   filterable: ['ID', 'lessonID', 'NO', 'knowledge'],
   sortable: ['NO', 'createTime', 'knowledge'],

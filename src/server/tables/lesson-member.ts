@@ -7,6 +7,7 @@ import { badRequest, lessonFull, lessonLocked, notFound } from '../errors.js';
 import { lockLesson } from '../queries/lesson.js';
 import { lessonOfMember, lessonsITeach, requireCreator, teacherOrSelf } from '../queries/access.js';
 import { currentMembers, findMember } from '../queries/lesson-member.js';
+import { SQL_TABLES } from '../db/types.js';
 
 /** Room for one more member; call with the lesson row locked. */
 async function assertRoom(t: TxCtx, lesson: LessonRow): Promise<void> {
@@ -22,7 +23,7 @@ async function assertOpenForStudent(t: TxCtx, lesson: LessonRow): Promise<void> 
 
 export const lessonMemberTable: TableDef = {
   name: 'LessonMember',
-  sql: 'lesson_member',
+  sql: SQL_TABLES.LessonMember,
   readable: columnsOf('LessonMember'),
   filterable: ['ID', 'lessonID', 'userID', 'isDel'],
   sortable: ['isDel'],

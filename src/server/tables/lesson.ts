@@ -1,16 +1,17 @@
 import type { TableDef } from './common.js';
 import { assertUpdatable, columnsOf, completeRow, MAX_CAPACITY, nowIso } from './common.js';
 import { badRequest, notFound } from '../errors.js';
-import { LIMITS, limit } from '../accounts/rate-limit.js';
+import { limitLessonNumberLookups } from '../accounts/rate-limit.js';
 import { LESSON_NO_PATTERN } from '../../shared/rules.js';
 import { int, str } from '../validate.js';
 import { lockLesson } from '../queries/lesson.js';
 import { noOne, requireCreator, requireSelf } from '../queries/access.js';
 import { revokeScreenKey } from '../accounts/screen-keys.js';
+import { SQL_TABLES } from '../db/types.js';
 
 export const lessonTable: TableDef = {
   name: 'Lesson',
-  sql: 'lesson',
+  sql: SQL_TABLES.Lesson,
   readable: columnsOf('Lesson'),
   filterable: ['ID', 'creatorID', 'lessonNo', 'isDel', 'locked'],
   sortable: ['createTime', 'lessontime', 'name', 'lessonNo', 'number'],
@@ -28,7 +29,7 @@ export const lessonTable: TableDef = {
     const me = ctx.me;
     if (columns.has('lessonNo')) {
       // Six digits are few: stop anyone walking through all lesson numbers.
-      await limit(ctx.k, `lesson-no:user:${me}`, LIMITS.lessonNo.max, LIMITS.lessonNo.window);
+      await limitLessonNumberLookups(ctx.k, me);
     }
     // Joining needs a lesson found by its ID (QR code) or number; everything else is the creator's.
     if (columns.has('ID') || columns.has('lessonNo')) return {};

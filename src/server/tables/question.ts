@@ -6,10 +6,11 @@ import { int, str } from '../validate.js';
 import { knowledgeIAttend, knowledgeITeach, lessonOfKnowledge, noOne } from '../queries/access.js';
 import { requireCreator } from '../queries/access.js';
 import { judgeAnswers } from '../queries/question.js';
+import { SQL_TABLES } from '../db/types.js';
 
 export const questionTable: TableDef = {
   name: 'Question',
-  sql: 'question',
+  sql: SQL_TABLES.Question,
   readable: columnsOf('Question'),
   filterable: ['ID', 'knowledgeID', 'state'],
   sortable: ['createTime', 'state'],

@@ -10,10 +10,11 @@ import { ensureClient, forgetNumber } from '../accounts/clients.js';
 import { sha256 } from '../accounts/sessions.js';
 import { PHONE } from '../validate.js';
 import { canonicalPhone } from '../../shared/rules.js';
+import { SQL_TABLES } from '../db/types.js';
 
 export const userTable: TableDef<Ctx> = {
   name: 'User',
-  sql: 'users',
+  sql: SQL_TABLES.User,
   // `password` is never read, filtered or written through the table.
   readable: columnsOf('User').filter((c) => c !== 'password'),
   filterable: ['ID', 'phone'],

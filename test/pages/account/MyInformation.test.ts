@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PASSWORD, TestClient, startTestServer, type TestServer } from '../../support/server';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_PASSWORD, TestClient, useTestServer } from '../../support/server';
 import { answer, clearNotices, loginAs, makePhone, popups, tap, top, type Phone } from '../../support/app';
 import { PATH_DATA } from '../../../src/shared/api';
 import type MainPage from '../../../src/app/pages/main';
@@ -11,13 +11,7 @@ import type AboutPage from '../../../src/app/pages/MyInfo/about';
 import type LoginPage from '../../../src/app/pages/login';
 import { ackAll, errors, fill, nextTel, shown, storedUser } from './helpers';
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startTestServer();
-});
-afterAll(async () => {
-  await srv?.close();
-});
+const srv = useTestServer();
 
 type Role = '教师' | '学生';
 interface Account {

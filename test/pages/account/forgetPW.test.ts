@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PASSWORD, TestClient, startTestServer, type TestServer } from '../../support/server';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_PASSWORD, TestClient, useTestServer } from '../../support/server';
 import { clearNotices, makePhone, popups, tap, type Phone } from '../../support/app';
 import { PATH_DATA } from '../../../src/shared/api';
 import { MemoryStorage } from '../../../src/app/platform/memory';
@@ -9,13 +9,7 @@ import type ResetPWPage from '../../../src/app/pages/MyInfo/resetPW';
 import type LoginPage from '../../../src/app/pages/login';
 import type RegisterOnePage from '../../../src/app/pages/MyInfo/registerOne';
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startTestServer();
-});
-afterAll(async () => {
-  await srv?.close();
-});
+const srv = useTestServer();
 
 async function forget(p: Phone): Promise<ForgetPWPage> {
   const page = (await fromLogin(p, 'forgetBtnClick')) as unknown as ForgetPWPage;

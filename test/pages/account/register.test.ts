@@ -1,18 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, md5, type TestServer } from '../../support/server';
+import { startTestServer, useTestServer, md5, type TestServer } from '../../support/server';
 import { clearNotices, front, makePhone, popups, tap, type Phone } from '../../support/app';
 import { ackAll, errors, fill, fromLogin, nextTel, shown, storedUser, userCount } from './helpers';
 import type RegisterOnePage from '../../../src/app/pages/MyInfo/registerOne';
 import type RegisterTwoPage from '../../../src/app/pages/MyInfo/registerTwo';
 import type LoginPage from '../../../src/app/pages/login';
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startTestServer();
-});
-afterAll(async () => {
-  await srv?.close();
-});
+const srv = useTestServer();
 afterEach(() => {
   vi.useRealTimers();
 });

@@ -1,11 +1,11 @@
 // Data sets of a page model against the real data service.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedKnowledge, startTestServer, type TestServer } from '../../support/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { seedKnowledge, useTestServer } from '../../support/server';
 import { loginAs, makePhone, type Phone } from '../../support/app';
 import { PageModel } from '../../../src/app/shell/PageModel';
 import { ListControl } from '../../../src/app/controls/list';
 
-let srv: TestServer;
+const srv = useTestServer();
 let phone: Phone;
 let teacherID: string;
 let lessonID: string;
@@ -45,7 +45,6 @@ async function holder(): Promise<Holder> {
 }
 
 beforeAll(async () => {
-  srv = await startTestServer();
   teacherID = await srv.seedUser({ phone: '13922223333', password: 'secret1' });
   lessonID = await srv.seedLesson({ creatorID: teacherID, name: '数据结构' });
   for (let i = 1; i <= 5; i++) await seedKnowledge(srv.db, { lessonID, NO: i, knowledge: `知识点${i}` });
@@ -57,7 +56,6 @@ beforeAll(async () => {
   (phone.shell as any).registry.holder = { model: async () => Holder };
   await loginAs(phone, '13922223333', 'secret1', '教师');
 });
-afterAll(() => srv.close());
 
 const kps = () =>
   srv.db.kysely

@@ -1,7 +1,7 @@
 // Impatient taps over a slow network: a second tap on a control whose work is still under way
 // (its request held, the loading mark showing) is dropped, so it can neither undo nor repeat it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../support/server';
+import { describe, expect, it } from 'vitest';
+import { useTestServer } from '../../support/server';
 import { clearNotices, popups, tap, until, type Phone } from '../../support/app';
 import { page as teacherPage, storedLesson, teacherPhone } from '../teacher/helpers';
 import { page as studentPage, studentPhone } from '../student/helpers';
@@ -9,13 +9,7 @@ import type LessonInfo from '../../../src/app/pages/Teacher/teacher1/lessonInfo'
 import type NewClass from '../../../src/app/pages/Teacher/teacher1/newClass';
 import type SearchResult from '../../../src/app/pages/Student/searchResult';
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startTestServer();
-});
-afterAll(async () => {
-  await srv?.close();
-});
+const srv = useTestServer();
 
 /** Holds the network, lets `start` send its request, taps `again` meanwhile, then lets it all go. */
 async function whileHeld(p: Phone, start: () => void, again: () => unknown): Promise<void> {

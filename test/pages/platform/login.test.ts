@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../support/server';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useTestServer } from '../../support/server';
 import {
   answer,
   clearNotices,
@@ -20,16 +20,14 @@ import type LoginPage from '../../../src/app/pages/login';
 import type TeacherHome from '../../../src/app/pages/Teacher/teacher1/teacherHome';
 import type MyInformationPage from '../../../src/app/pages/MyInfo/MyInformation';
 
-let srv: TestServer;
+const srv = useTestServer();
 let teacherID: string;
 const TEL = '13911112222';
 const PW = 'abc_123';
 
 beforeAll(async () => {
-  srv = await startTestServer();
   teacherID = await srv.seedUser({ phone: TEL, password: PW, name: '王老师' });
 });
-afterAll(() => srv.close());
 
 const mainOf = (p: Phone) => p.shell.stack[0] as MainPage;
 const loginOf = (p: Phone) => mainOf(p).loginDialog.instance as LoginPage | null;

@@ -1,24 +1,11 @@
 // The classroom screen's feed against a real server: it follows the lesson, rides out failures
 // with its last figures, and stops once its key has ended.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  seedAnswer,
-  seedKnowledge,
-  seedQuestion,
-  startTestServer,
-  type TestClient,
-  type TestServer,
-} from '../../support/server';
+import { describe, expect, it, vi } from 'vitest';
+import { seedAnswer, seedKnowledge, seedQuestion, useTestServer, type TestClient } from '../../support/server';
 import { ScreenFeed, type FetchLike } from '../../../src/app/screen/feed';
 import { PATH_DATA } from '../../../src/shared/api';
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startTestServer();
-});
-afterAll(async () => {
-  await srv?.close();
-});
+const srv = useTestServer();
 
 const soon = { timeout: 3000, interval: 10 };
 

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { seedAnswer, seedKnowledge, seedQuestion, startTestServer, type TestServer } from '../../support/server';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { seedAnswer, seedKnowledge, seedQuestion, useTestServer } from '../../support/server';
 import { acknowledge, answer, clearNotices, popups, tap, top, until, type Phone } from '../../support/app';
 import { aroundNext, hookedPhone, type HookedPhone } from '../hookedPhone';
 import { home } from './helpers';
@@ -9,16 +9,12 @@ import type StudentLessonInfo from '../../../src/app/pages/Student/lessonInfo';
 
 const ANSWER = 'Student/answer';
 
-let srv: TestServer;
+const srv = useTestServer();
 let s: HookedPhone;
 let teacherID: string;
 beforeAll(async () => {
-  srv = await startTestServer();
   teacherID = await srv.seedUser({ name: '周老师' });
   s = await hookedPhone(srv, '学生', '小红');
-});
-afterAll(async () => {
-  await srv?.close();
 });
 afterEach(async () => {
   s.hooks.before = s.hooks.after = undefined;

@@ -1,20 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, seedAnswer, seedKnowledge, seedQuestion, type TestServer } from '../../support/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useTestServer, seedAnswer, seedKnowledge, seedQuestion } from '../../support/server';
 import { acknowledge, answer, clearNotices, popups, tap } from '../../support/app';
 import { home, listed, page, probePage, studentPhone, type Student } from './helpers';
 import type StudentLessonInfo from '../../../src/app/pages/Student/lessonInfo';
 import type SearchResult from '../../../src/app/pages/Student/searchResult';
 import type { Params } from '../../../src/app/shell/AppShell';
 
-let srv: TestServer;
+const srv = useTestServer();
 let teacherID: string;
 
 beforeAll(async () => {
-  srv = await startTestServer();
   teacherID = await srv.seedUser({ name: '李老师', school: '东方大学', institute: '物理学院' });
-});
-afterAll(async () => {
-  await srv?.close();
 });
 
 /** A student who has joined a fresh lesson, with the home's list showing it. */

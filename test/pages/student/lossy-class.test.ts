@@ -1,7 +1,7 @@
 // A class of 30 answering through a network that loses about a fifth of the replies and some of
 // the requests: every answer the pages confirmed is stored once, none lost, none doubled.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { seedKnowledge, seedQuestion, startTestServer, DEFAULT_PASSWORD, type TestServer } from '../../support/server';
+import { expect, it } from 'vitest';
+import { seedKnowledge, seedQuestion, useTestServer, DEFAULT_PASSWORD } from '../../support/server';
 import { answer, cookieFetch, loginAs, makePhone, tap, top, until, type Phone } from '../../support/app';
 import { MemoryStorage } from '../../../src/app/platform/memory';
 import type { FetchLike } from '../../../src/app/data/ServiceCall';
@@ -11,13 +11,7 @@ import { nextTel } from './helpers';
 const CLASS = 30;
 const LETTERS = ['A', 'B', 'C', 'D', 'E', 'F'] as const;
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startTestServer();
-});
-afterAll(async () => {
-  await srv?.close();
-});
+const srv = useTestServer();
 
 /** Seeded, so a failure can be replayed. */
 function random(seed: number): () => number {

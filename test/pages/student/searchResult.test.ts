@@ -1,20 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../support/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useTestServer } from '../../support/server';
 import { acknowledge, answer, popups, tap } from '../../support/app';
 import { home, listed, page, studentPhone, type Student } from './helpers';
 import SearchResult from '../../../src/app/pages/Student/searchResult';
 import { isLessonFull } from '../../../src/shared/rules';
 import { NETWORK_DOWN_TEXT, type Params } from '../../../src/app/shell/AppShell';
 
-let srv: TestServer;
+const srv = useTestServer();
 let teacherID: string;
 
 beforeAll(async () => {
-  srv = await startTestServer();
   teacherID = await srv.seedUser({ name: '王老师', school: '东方大学', institute: '数学学院' });
-});
-afterAll(async () => {
-  await srv?.close();
 });
 
 async function openSearch(s: Student, params: Params): Promise<void> {

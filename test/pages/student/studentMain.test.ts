@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, seedKnowledge, seedQuestion, seedAnswer, type TestServer } from '../../support/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useTestServer, seedKnowledge, seedQuestion, seedAnswer } from '../../support/server';
 import { acknowledge, clearNotices, popups, tap, top } from '../../support/app';
 import { home, listed, page, probePage, studentPhone, type Student } from './helpers';
 import type SearchResult from '../../../src/app/pages/Student/searchResult';
@@ -7,7 +7,7 @@ import { NETWORK_DOWN_TEXT, type Params } from '../../../src/app/shell/AppShell'
 import { SCAN_INSECURE_FAILURE } from '../../../src/app/shell/types';
 import { SCAN_INSECURE_TEXT } from '../../../src/app/pages/Student/studentMain';
 
-let srv: TestServer;
+const srv = useTestServer();
 let teacherID: string;
 let liveID: string;
 let deletedID: string;
@@ -15,13 +15,9 @@ const LIVE_NO = '012345';
 const DELETED_NO = '654321';
 
 beforeAll(async () => {
-  srv = await startTestServer();
   teacherID = await srv.seedUser({ name: '王老师' });
   liveID = await srv.seedLesson({ creatorID: teacherID, name: '高等数学', lessonNo: LIVE_NO });
   deletedID = await srv.seedLesson({ creatorID: teacherID, name: '旧课', lessonNo: DELETED_NO, isDel: 1 });
-});
-afterAll(async () => {
-  await srv?.close();
 });
 
 /** Types the text one character at a time, as keystrokes would, after what is already there. */

@@ -1,7 +1,7 @@
 // "导出成绩" on the lesson summary and "导出" on the lesson detail, tapped as a teacher would, against
 // a real server: the file the phone is handed (read back), the wait, and every way it can fail.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PASSWORD, startTestServer, type TestServer } from '../../support/server';
+import { DEFAULT_PASSWORD, startTestServer, useTestServer, type TestServer } from '../../support/server';
 import { clearNotices, loginAs, makePhone, popups, tap, until, type Phone } from '../../support/app';
 import { playReportClass, type ReportClass } from '../../support/classroom';
 import { readWorkbook } from '../../support/xlsx';
@@ -12,20 +12,16 @@ import type ReportList from '../../../src/app/pages/Teacher/Statistic/list';
 import type ReportSelect from '../../../src/app/pages/Teacher/Statistic/select';
 import type LessonInfo from '../../../src/app/pages/Teacher/teacher1/lessonInfo';
 
-let srv: TestServer;
+const srv = useTestServer();
 let f: ReportClass;
 let t: Phone;
 let tel: string;
 
 beforeAll(async () => {
-  srv = await startTestServer();
   tel = nextTel();
   f = await playReportClass(srv, { phone: tel });
   t = makePhone(srv.baseUrl);
   await loginAs(t, tel, DEFAULT_PASSWORD, '教师');
-});
-afterAll(async () => {
-  await srv?.close();
 });
 afterEach(async () => {
   Object.assign(t.net, { down: false, fault: false });

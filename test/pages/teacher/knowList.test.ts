@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { seedKnowledge, seedQuestion, startTestServer, type TestServer } from '../../support/server';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { seedKnowledge, seedQuestion, useTestServer } from '../../support/server';
 import { answer, clearNotices, popups, tap, top, until } from '../../support/app';
 import { aroundNext, hookedPhone, type HookedPhone } from '../hookedPhone';
 import { backToHome, home } from './helpers';
@@ -10,14 +10,10 @@ import type Question from '../../../src/app/pages/Teacher/teacher1/question';
 const KNOW = 'Teacher/teacher1/knowList';
 const QUESTION = 'Teacher/teacher1/question';
 
-let srv: TestServer;
+const srv = useTestServer();
 let t: HookedPhone;
 beforeAll(async () => {
-  srv = await startTestServer();
   t = await hookedPhone(srv, '教师', '王老师');
-});
-afterAll(async () => {
-  await srv?.close();
 });
 afterEach(async () => {
   t.hooks.before = t.hooks.after = undefined;

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PASSWORD, startTestServer, TestClient, type TestServer } from '../../support/server';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_PASSWORD, useTestServer, TestClient } from '../../support/server';
 import { acknowledge, answer, clearNotices, loginAs, makePhone, popups, tap, top } from '../../support/app';
 import { aroundNext, hookedPhone } from '../hookedPhone';
 import { PATH_DATA } from '../../../src/shared/api';
@@ -11,13 +11,7 @@ import type StuList from '../../../src/app/pages/Teacher/teacher1/stuList';
 
 const DETAIL = 'Teacher/teacher1/lessonInfo';
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startTestServer();
-});
-afterAll(async () => {
-  await srv?.close();
-});
+const srv = useTestServer();
 
 async function openDetail(t: Teacher, lessonID: string): Promise<LessonInfo> {
   await t.phone.shell.openPage('lessonInfo', { lessonID });

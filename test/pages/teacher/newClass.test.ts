@@ -1,18 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../support/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useTestServer } from '../../support/server';
 import { acknowledge, answer, clearNotices, popups, tap, top } from '../../support/app';
 import { countEvent, home, page, storedLesson, teacherPhone, type Teacher } from './helpers';
 import type NewClass from '../../../src/app/pages/Teacher/teacher1/newClass';
 
 const EDITOR = 'Teacher/teacher1/newClass';
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startTestServer();
-});
-afterAll(async () => {
-  await srv?.close();
-});
+const srv = useTestServer();
 
 async function openNew(t: Teacher): Promise<NewClass> {
   await tap(home(t.phone), 'addImgClick');

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { seedAnswer, seedKnowledge, seedQuestion, startTestServer, type TestServer } from '../../support/server';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { seedAnswer, seedKnowledge, seedQuestion, useTestServer } from '../../support/server';
 import { acknowledge, clearNotices, popups, tap, top, until } from '../../support/app';
 import { aroundNext, hookedPhone, type HookedPhone } from '../hookedPhone';
 import { backToHome } from './helpers';
@@ -9,14 +9,10 @@ import type Question from '../../../src/app/pages/Teacher/teacher1/question';
 
 const QUESTION = 'Teacher/teacher1/question';
 
-let srv: TestServer;
+const srv = useTestServer();
 let t: HookedPhone;
 beforeAll(async () => {
-  srv = await startTestServer();
   t = await hookedPhone(srv, '教师', '李老师');
-});
-afterAll(async () => {
-  await srv?.close();
 });
 // Only the page's interval is faked: the 5000 ms tick comes when a test says so.
 beforeEach(() => {

@@ -1,7 +1,7 @@
 // The teacher's reports, driven as taps would drive them, over a class played through the
 // service; and the student's own report from his lesson detail.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PASSWORD, seedKnowledge, seedQuestion, startTestServer, type TestServer } from '../../support/server';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_PASSWORD, seedKnowledge, seedQuestion, useTestServer } from '../../support/server';
 import { acknowledge, clearNotices, loginAs, makePhone, popups, tap, top, type Phone } from '../../support/app';
 import { playReportClass, type ReportClass } from '../../support/classroom';
 import { home, nextTel } from './helpers';
@@ -18,13 +18,12 @@ import { numbered } from '../../../src/app/controls/report';
 
 const ERROR = '数据异常，请重新操作';
 
-let srv: TestServer;
+const srv = useTestServer();
 let f: ReportClass;
 let t: Phone;
 let studentTel: string;
 
 beforeAll(async () => {
-  srv = await startTestServer();
   const tel = nextTel();
   studentTel = nextStudentTel();
   f = await playReportClass(srv, { phone: tel }, [
@@ -35,9 +34,6 @@ beforeAll(async () => {
   t = makePhone(srv.baseUrl);
   await loginAs(t, tel, DEFAULT_PASSWORD, '教师');
   clearNotices(t.shell);
-});
-afterAll(async () => {
-  await srv?.close();
 });
 afterEach(async () => {
   clearNotices(t.shell);

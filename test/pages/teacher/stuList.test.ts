@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { seedAnswer, seedKnowledge, seedQuestion, startTestServer, type TestServer } from '../../support/server';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { seedAnswer, seedKnowledge, seedQuestion, useTestServer } from '../../support/server';
 import { acknowledge, answer, clearNotices, popups, tap, top } from '../../support/app';
 import { backToHome, countEvent, nextTel, page, storedMembers, teacherPhone, type Teacher } from './helpers';
 import type StuList from '../../../src/app/pages/Teacher/teacher1/stuList';
@@ -7,14 +7,10 @@ import type StuList from '../../../src/app/pages/Teacher/teacher1/stuList';
 const MEMBERS = 'Teacher/teacher1/stuList';
 const FULL = '课程人数已满，请先扩充课程容量';
 
-let srv: TestServer;
+const srv = useTestServer();
 let t: Teacher;
 beforeAll(async () => {
-  srv = await startTestServer();
   t = await teacherPhone(srv);
-});
-afterAll(async () => {
-  await srv?.close();
 });
 afterEach(async () => {
   clearNotices(t.phone.shell);

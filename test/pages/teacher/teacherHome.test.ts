@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, tick, type TestServer } from '../../support/server';
+import { describe, expect, it } from 'vitest';
+import { useTestServer, tick } from '../../support/server';
 import { answer, clearNotices, popups, tap, top } from '../../support/app';
 import { home, page, teacherPhone } from './helpers';
 import { registry } from '../../../src/app/pages/registry';
 import type NewClass from '../../../src/app/pages/Teacher/teacher1/newClass';
 
-let srv: TestServer;
-beforeAll(async () => {
-  srv = await startTestServer();
-});
-afterAll(async () => {
-  await srv?.close();
-});
+const srv = useTestServer();
 
 const icons = (h: ReturnType<typeof home>) => [h.myClassBtn.icon, h.resultBtn.icon, h.myInforBtn.icon];
 

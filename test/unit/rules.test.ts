@@ -14,7 +14,7 @@ import {
   lengthBetween,
   toUtf8,
   toUtf8Bytes,
-} from './rules';
+} from '../../src/shared/rules';
 
 describe('answer text', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { forwardAddress } from './start';
+import { forwardAddress } from '../../src/app/start';
 
 describe('start page forwarding', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { asciiFileName, contentDisposition, exportFileName, fileNameFrom } from './export';
+import { asciiFileName, contentDisposition, exportFileName, fileNameFrom } from '../../src/shared/export';
 
 const DAY = new Date(2026, 2, 2, 12, 0, 0);
 
