@@ -145,3 +145,14 @@ export function noOne(): never {
 export function requireOwnMembership<T extends { userID: string }>(m: T | undefined, me: string): asserts m is T {
   if (!m || m.userID !== me) throw forbidden();
 }
+
+/** `me`'s own membership, current (not left), in the lesson `lessonID`: what answering needs. */
+export function requireCurrentMembership<T extends { userID: string; isDel: number; lessonID: string }>(
+  m: T | undefined,
+  me: string,
+  lessonID: string,
+): asserts m is T {
+  requireOwnMembership(m, me);
+  if (m.isDel !== 0) throw forbidden('您已不在该课程中');
+  if (m.lessonID !== lessonID) throw forbidden();
+}

@@ -3,9 +3,15 @@ import type { SignedInTx } from '../context.js';
 import { assertUpdatable, columnsOf, nowIso } from './common.js';
 import { badRequest, conflict, duplicate, forbidden, notFound, questionClosed } from '../errors.js';
 import { str } from '../validate.js';
-import { myMemberships, noOne, questionsITeach, requireCreator, requireOwnMembership } from '../queries/access.js';
 import { findMember } from '../queries/lesson-member.js';
-import { lessonOfQuestion } from '../queries/access.js';
+import {
+  lessonOfQuestion,
+  myMemberships,
+  noOne,
+  questionsITeach,
+  requireCreator,
+  requireCurrentMembership,
+} from '../queries/access.js';
 import { insertAnswer, insertAnswerBySession } from '../queries/answer-insert.js';
 import type { AnswerRow } from '../queries/answer-insert.js';
 import { ANSWER_PATTERN, isAnswerText } from '../../shared/rules.js';
@@ -79,11 +85,10 @@ async function whyNotWritten(t: SignedInTx, row: AnswerRow): Promise<'stored' | 
   const me = t.me;
   if (await resent(t, row)) return 'stored';
   const m = await findMember(t.k, row.memberID);
-  requireOwnMembership(m, me);
-  if (m.isDel !== 0) throw forbidden('您已不在该课程中');
   const q = await lessonOfQuestion(t.k, row.questionID);
+  // His own membership, not left, in the question's lesson (when there is such a question).
+  requireCurrentMembership(m, me, q ? q.lessonID : (m?.lessonID ?? ''));
   if (!q) throw notFound('问题不存在');
-  if (q.lessonID !== m.lessonID) throw forbidden();
   // A deleted lesson's questions are over, whatever their state.
   if (q.state !== 1 || q.lessonIsDel !== 0) throw questionClosed();
   const answered = await t.k

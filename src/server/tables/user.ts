@@ -2,7 +2,7 @@ import type { TableDef } from './common.js';
 import type { Ctx } from '../context.js';
 import { assertUpdatable, columnsOf, completeRow, nowIso } from './common.js';
 import { forbidden, notFound } from '../errors.js';
-import { requireSelf, signedIn } from '../queries/access.js';
+import { noOne, requireSelf, signedIn } from '../queries/access.js';
 import { DIGEST, hashDigest } from '../accounts/passwords.js';
 import { LIMITS, limit } from '../accounts/rate-limit.js';
 import { consumeConfirmation } from '../accounts/sms-confirmations.js';
@@ -78,6 +78,6 @@ export const userTable: TableDef<Ctx> = {
   },
 
   async remove() {
-    throw forbidden();
+    noOne();
   },
 };
