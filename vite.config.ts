@@ -7,6 +7,7 @@ import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { precompressDir } from './scripts/precompress.ts';
+import { splitIconFont } from './scripts/icon-font.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -32,6 +33,13 @@ const screenPage: Plugin = {
     });
   },
 };
+/**
+ * The icons the first screen shows (the login's phone and password fields, its role choice's
+ * check): they come inside its style sheet. Any other icon comes with the icon font file, fetched
+ * once a screen shows it.
+ */
+const FIRST_SCREEN_ICONS = ['phone-o', 'lock', 'success'];
+
 const entry = (name: string) => fileURLToPath(new URL(`./src/app/${name}.html`, import.meta.url));
 
 // The service worker, then brotli and gzip copies of everything built, for the server to pick by
@@ -104,11 +112,13 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     embeddedFontsOnly,
+    splitIconFont(FIRST_SCREEN_ICONS, fileURLToPath(new URL('./node_modules/.cache/mirelo-icons', import.meta.url))),
     screenPage,
     finishOutput,
     qrDrawFile,
   ],
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  // Every component is written with `setup`: Vue's support for the options form is left out.
+  define: { __APP_VERSION__: JSON.stringify(pkg.version), __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: '../../dist/app',
     emptyOutDir: true,
@@ -119,9 +129,22 @@ export default defineConfig({
         // The first screen is the `main` page with the login page in its dialog. Loaded through
         // the page registry, each would wait for the module that imports it (entry, then main,
         // then login); as one chunk that the entry imports, the HTML names it and it all comes
-        // at once.
+        // at once. The shell, its views and the bundler's helpers join it, so the first screen is
+        // one script and one style sheet besides the entry, which keeps only its start-up lines
+        // (the classroom screen imports this chunk too and must not start the phone app).
         codeSplitting: {
-          groups: [{ name: 'first-screen', test: /src[\\/]app[\\/]pages[\\/](main|login)\.(ts|vue)/ }],
+          groups: [
+            {
+              name: 'first-screen',
+              test: new RegExp(
+                [
+                  String.raw`src[\/]app[\/](styles\.css|start\.ts|shell[\/]|layer[\/]|platform[\/](browser|md5|uuid)\.ts)`,
+                  String.raw`src[\/]app[\/](components[\/](ShellView|LayerView)|pages[\/](main|login|registry))\.(ts|vue)`,
+                  'modulepreload-polyfill|preload-helper',
+                ].join('|'),
+              ),
+            },
+          ],
         },
       },
     },
