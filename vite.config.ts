@@ -54,22 +54,35 @@ const finishOutput: Plugin = {
   },
 };
 
-// The QR drawing chunk's file name for a second try: the browser remembers a failed module load by
-// its address, so a retry must ask under another one.
-let qrDrawRef = '';
-const qrDrawFile: Plugin = {
-  name: 'qr-draw-file',
-  apply: 'build',
-  buildStart() {
-    qrDrawRef = this.emitFile({ type: 'chunk', id: 'src/app/platform/qr-draw.ts' });
-  },
-  renderChunk(code) {
-    if (!code.includes('__QR_DRAW_FILE__')) return null;
-    return code.replaceAll('__QR_DRAW_FILE__', JSON.stringify(this.getFileName(qrDrawRef)));
-  },
+// Chunks whose file names the code needs: the QR drawing's and the chart library's for a second
+// try (the browser remembers a failed module load by its address, so a retry must ask under
+// another one), the chart library's also to fetch it ahead of its first chart.
+const NAMED_CHUNKS: Record<string, string> = {
+  __QR_DRAW_FILE__: 'src/app/platform/qr-draw.ts',
+  __CHART_FILE__: 'src/app/platform/echarts.ts',
 };
+const namedChunkFiles: Plugin = (() => {
+  const refs: Record<string, string> = {};
+  return {
+    name: 'named-chunk-files',
+    apply: 'build',
+    buildStart() {
+      for (const [name, id] of Object.entries(NAMED_CHUNKS)) refs[name] = this.emitFile({ type: 'chunk', id });
+    },
+    renderChunk(code) {
+      let out = code;
+      for (const [name, ref] of Object.entries(refs)) {
+        if (out.includes(name)) out = out.replaceAll(name, JSON.stringify(this.getFileName(ref)));
+      }
+      return out === code ? null : out;
+    },
+  };
+})();
 
-/** Chunks larger than this (the chart library) are kept on the phone only once they are used. */
+/**
+ * Chunks larger than this (the chart library) are kept on the phone only once they are used, and
+ * then also across updates.
+ */
 const PRECACHE_MAX_BYTES = 200 * 1024;
 
 /** The files under a folder, in a stable order. */
@@ -88,18 +101,23 @@ function filesUnder(dir: string): string[] {
  */
 function writeServiceWorker(dir: string): void {
   const built = filesUnder(join(dir, 'assets')).filter((f) => !/\.(br|gz)$/.test(f));
-  const files = built
-    .filter((f) => !f.endsWith('.js') || statSync(f).size <= PRECACHE_MAX_BYTES)
-    .map((f) => `/${relative(dir, f).split(sep).join('/')}`);
+  const large = (f: string) => f.endsWith('.js') && statSync(f).size > PRECACHE_MAX_BYTES;
+  const url = (f: string) => `/${relative(dir, f).split(sep).join('/')}`;
+  const files = built.filter((f) => !large(f)).map(url);
+  const later = built.filter(large).map(url);
   const hash = createHash('sha256').update(built.map((f) => relative(dir, f)).join('\n'));
   // The page itself and the files served as they are count as well.
   hash.update(readFileSync(join(dir, 'index.html')));
   for (const f of filesUnder(new URL('./src/app/public', import.meta.url).pathname)) hash.update(readFileSync(f));
   const cache = `const CACHE = 'mirelo-${hash.digest('hex').slice(0, 12)}';`;
   const precache = `const PRECACHE = ${JSON.stringify(files)};`;
+  const kept = `const LATER = ${JSON.stringify(later)};`;
   const template = readFileSync(new URL('./src/app/sw.js', import.meta.url), 'utf8');
-  const source = template.replace("const CACHE = 'mirelo-dev';", cache).replace('const PRECACHE = [];', precache);
-  if (!source.includes(cache) || !source.includes(precache))
+  const source = template
+    .replace("const CACHE = 'mirelo-dev';", cache)
+    .replace('const PRECACHE = [];', precache)
+    .replace('const LATER = [];', kept);
+  if (!source.includes(cache) || !source.includes(precache) || !source.includes(kept))
     throw new Error('sw.js: the build could not fill in its cache');
   writeFileSync(join(dir, 'sw.js'), source);
 }
@@ -115,7 +133,7 @@ export default defineConfig({
     splitIconFont(FIRST_SCREEN_ICONS, fileURLToPath(new URL('./node_modules/.cache/mirelo-icons', import.meta.url))),
     screenPage,
     finishOutput,
-    qrDrawFile,
+    namedChunkFiles,
   ],
   // Every component is written with `setup`: Vue's support for the options form is left out.
   define: { __APP_VERSION__: JSON.stringify(pkg.version), __VUE_OPTIONS_API__: 'false' },

@@ -1,4 +1,5 @@
 // The phone services as a browser offers them.
+import { prefetchChart } from './chart-file';
 import { md5 } from './md5';
 import { uuidV4 } from './uuid';
 import type { Platform, Scanner } from './types';
@@ -89,5 +90,6 @@ export function browserPlatform(
       }
       setTimeout(() => URL.revokeObjectURL(url), SAVED_URL_MS);
     },
+    prefetchChart,
   };
 }

@@ -34,6 +34,8 @@ export interface MemoryPlatform extends Platform {
   saved: { data: Blob; fileName: string }[];
   /** Whether saving a file fails (a browser that refuses downloads). */
   saveFails: boolean;
+  /** How often a page asked for the chart drawing ahead of need. */
+  chartPrefetches: number;
 }
 
 export function memoryPlatform(storage = new MemoryStorage()): MemoryPlatform {
@@ -85,6 +87,8 @@ export function memoryPlatform(storage = new MemoryStorage()): MemoryPlatform {
       if (p.saveFails) throw new Error('downloads refused');
       p.saved.push({ data, fileName });
     },
+    chartPrefetches: 0,
+    prefetchChart: () => void p.chartPrefetches++,
   };
   return p;
 }

@@ -43,4 +43,6 @@ export interface Platform {
   reload(): void;
   /** Hands a file to the phone's browser to save as a download. */
   saveFile(data: Blob, fileName: string): void;
+  /** Starts fetching the chart drawing ahead of its first chart; says nothing when that fails. */
+  prefetchChart(): void;
 }
