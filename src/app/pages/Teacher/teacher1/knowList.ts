@@ -53,6 +53,9 @@ export default class KnowList extends PageModel {
     }
     this.knowledgeData.setFilter('filter1', { lessonID: this.lessonID });
     await this.knowledgeData.refresh();
+    // The next step is a question and its chart: the chart library comes meanwhile, after what
+    // this page shows.
+    this.platform.prefetchChart();
   }
 
   backClick(): Promise<void> {

@@ -51,6 +51,8 @@ export default class LessonInfo extends PageModel {
     await this.lessonData.refresh();
     await this.setNum();
     this.lockBtn.label = Number(this.lesson?.locked) === 1 ? LOCKED_LABEL : UNLOCKED_LABEL;
+    // A class may start from here: the chart library comes meanwhile, after what this page shows.
+    this.platform.prefetchChart();
   }
 
   /** The fill text: students, "/", capacity, "人". */
