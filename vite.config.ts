@@ -35,8 +35,8 @@ const screenPage: Plugin = {
 };
 /**
  * The icons the first screen shows (the login's phone and password fields, its role choice's
- * check): they come inside its style sheet. Any other icon comes with the icon font file, fetched
- * once a screen shows it.
+ * check): they come inside its style sheet. Any other icon's class comes with the first page
+ * loaded after it, its glyph with the icon font file, fetched once a screen shows it.
  */
 const FIRST_SCREEN_ICONS = ['phone-o', 'lock', 'success'];
 
@@ -54,12 +54,13 @@ const finishOutput: Plugin = {
   },
 };
 
-// Chunks whose file names the code needs: the QR drawing's and the chart library's for a second
-// try (the browser remembers a failed module load by its address, so a retry must ask under
-// another one), the chart library's also to fetch it ahead of its first chart.
+// Chunks whose file names the code needs: the QR drawing's, the chart library's and the digest's
+// for a second try (the browser remembers a failed module load by its address, so a retry must
+// ask under another one), the chart library's also to fetch it ahead of its first chart.
 const NAMED_CHUNKS: Record<string, string> = {
   __QR_DRAW_FILE__: 'src/app/platform/qr-draw.ts',
   __CHART_FILE__: 'src/app/platform/echarts.ts',
+  __MD5_FILE__: 'src/app/platform/md5.ts',
 };
 const namedChunkFiles: Plugin = (() => {
   const refs: Record<string, string> = {};
@@ -130,7 +131,11 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     embeddedFontsOnly,
-    splitIconFont(FIRST_SCREEN_ICONS, fileURLToPath(new URL('./node_modules/.cache/mirelo-icons', import.meta.url))),
+    splitIconFont({
+      firstScreen: FIRST_SCREEN_ICONS,
+      laterClasses: fileURLToPath(new URL('./src/app/components/icon-classes.css', import.meta.url)),
+      cacheDir: fileURLToPath(new URL('./node_modules/.cache/mirelo-icons', import.meta.url)),
+    }),
     screenPage,
     finishOutput,
     namedChunkFiles,
@@ -146,17 +151,17 @@ export default defineConfig({
       output: {
         // The first screen is the `main` page with the login page in its dialog. Loaded through
         // the page registry, each would wait for the module that imports it (entry, then main,
-        // then login); as one chunk that the entry imports, the HTML names it and it all comes
-        // at once. The shell, its views and the bundler's helpers join it, so the first screen is
-        // one script and one style sheet besides the entry, which keeps only its start-up lines
-        // (the classroom screen imports this chunk too and must not start the phone app).
+        // then login); as one chunk that the page names, it all comes at once. The entry, the
+        // shell, its views and the bundler's helpers join it, so the first screen is one script
+        // and one style sheet (and the bundler's runtime). The classroom screen imports this chunk
+        // too: the entry starts the phone app on the app's own page only.
         codeSplitting: {
           groups: [
             {
               name: 'first-screen',
               test: new RegExp(
                 [
-                  String.raw`src[\/]app[\/](styles\.css|start\.ts|shell[\/]|layer[\/]|platform[\/](browser|md5|uuid)\.ts)`,
+                  String.raw`src[\/]app[\/](main\.ts|styles\.css|start\.ts|shell[\/]|layer[\/]|platform[\/](browser|uuid)\.ts)`,
                   String.raw`src[\/]app[\/](components[\/](ShellView|LayerView)|pages[\/](main|login|registry))\.(ts|vue)`,
                   'modulepreload-polyfill|preload-helper',
                 ].join('|'),

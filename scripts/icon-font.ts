@@ -2,9 +2,11 @@
 // so the first screen carried every icon to show three. The sheet is rewritten into two faces of
 // the one family: the first screen's icons as a small font inside the sheet, and all the others
 // as a font file that the browser fetches only once a screen shows one of them (a face is loaded
-// only for the characters of its `unicode-range` that a page uses).
+// only for the characters of its `unicode-range` that a page uses). The classes of those other
+// icons move to a style sheet of their own, which the later screens load.
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
@@ -29,26 +31,47 @@ export function unicodeRange(points: number[]): string {
   return parts.join(',');
 }
 
+const ICON_CLASS = /\.van-icon-([a-z0-9-]+):{1,2}before\s*\{\s*content:\s*["']\\([0-9a-fA-F]+)["']\s*;?\s*\}/g;
+
 /** Each icon's name and its character, as the sheet's `.van-icon-<name>:before` rules give them. */
 export function iconPoints(css: string): Map<string, number> {
   const points = new Map<string, number>();
-  for (const m of css.matchAll(/\.van-icon-([a-z0-9-]+):{1,2}before\s*\{\s*content:\s*["']\\([0-9a-fA-F]+)["']/g)) {
-    points.set(m[1]!, parseInt(m[2]!, 16));
-  }
+  for (const m of css.matchAll(ICON_CLASS)) points.set(m[1]!, parseInt(m[2]!, 16));
   return points;
 }
 
-/**
- * `firstScreen`: the icons the first screen shows; `cacheDir`: where the font file of the others is
- * written for the bundler to take in as any other asset (hashed name, served in development).
- */
-export function splitIconFont(firstScreen: readonly string[], cacheDir: string): Plugin {
+/** The sheet's icon class rules, those of the first screen's icons apart from the others. */
+function iconClasses(css: string, firstScreen: readonly string[]): { first: string; others: string } {
+  let others = '';
+  const first = css.replace(ICON_CLASS, (rule: string, name: string) => {
+    if (firstScreen.includes(name)) return rule;
+    others += rule;
+    return '';
+  });
+  return { first, others };
+}
+
+export interface IconFontOptions {
+  /** The icons the first screen shows. */
+  firstScreen: readonly string[];
+  /** The style sheet that the build fills with the other icons' classes (empty in the sources). */
+  laterClasses: string;
+  /** Where the font file is written for the bundler to take in as any other asset. */
+  cacheDir: string;
+}
+
+export function splitIconFont({ firstScreen, laterClasses, cacheDir }: IconFontOptions): Plugin {
+  const sheetFile = createRequire(import.meta.url).resolve('vant/es/icon/index.css');
   return {
     name: 'split-icon-font',
     // Before the style sheet pipeline, which takes the font file in as an asset.
     enforce: 'pre',
     async transform(code, id) {
-      if (!ICON_SHEET.test(id.split('?')[0]!)) return null;
+      const file = id.split('?')[0]!;
+      if (path.resolve(file) === path.resolve(laterClasses)) {
+        return { code: `${code}\n${iconClasses(readFileSync(sheetFile, 'utf8'), firstScreen).others}\n`, map: null };
+      }
+      if (!ICON_SHEET.test(file)) return null;
       const face = code.match(/@font-face\s*\{[^}]*\}/)?.[0];
       const data = face?.match(EMBEDDED_FONT)?.[1];
       if (!face || !data) throw new Error(`${id}: the embedded icon font was not found`);
@@ -62,10 +85,10 @@ export function splitIconFont(firstScreen: readonly string[], cacheDir: string):
       const small = await subsetFont(font, String.fromCodePoint(...first), { targetFormat: 'woff2' });
       // One folder per font, so a build never takes in another version's file.
       const dir = path.join(cacheDir, createHash('sha256').update(font).digest('hex').slice(0, 16));
-      const file = path.join(dir, 'vant-icon.woff2');
+      const fontFile = path.join(dir, 'vant-icon.woff2');
       mkdirSync(dir, { recursive: true });
-      writeFileSync(file, font);
-      const rel = path.relative(path.dirname(id), file).split(path.sep).join('/');
+      writeFileSync(fontFile, font);
+      const rel = path.relative(path.dirname(id), fontFile).split(path.sep).join('/');
       const others = [...points.values()].filter((p) => !first.includes(p));
       // Each face names its own font only: no copy on another host either.
       const faceWith = (src: string, points: number[]) =>
@@ -73,7 +96,7 @@ export function splitIconFont(firstScreen: readonly string[], cacheDir: string):
       const faces =
         faceWith(`url(data:font/woff2;base64,${small.toString('base64')}) format("woff2")`, first) +
         faceWith(`url("${rel}") format("woff2")`, others);
-      return { code: code.replace(face, faces), map: null };
+      return { code: iconClasses(code.replace(face, faces), firstScreen).first, map: null };
     },
   };
 }

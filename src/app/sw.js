@@ -9,7 +9,7 @@ const PRECACHE = [];
 const LATER = [];
 const PAGE = '/index';
 const SHELL = ['/boot.js', '/manifest.webmanifest'];
-const REST = [...PRECACHE, '/icons/icon-192.png', '/icons/icon-512.png'];
+const REST = [...PRECACHE, ...SHELL, '/icons/icon.svg', '/icons/icon-192.png', '/icons/icon-512.png'];
 const NEW_VERSION = 'mirelo:new-version';
 const KEEP_ALL = 'mirelo:keep-all';
 const VERSION_QUESTION = 'mirelo:version';
@@ -53,12 +53,13 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      // The page and what its start needs: the first visit has just fetched that. The rest comes
-      // once the page asks, so a first visit over a slow network does not share it with anything.
+      // The page and the code its start needs: the first visit has just fetched that. The rest
+      // (the start-up script and the manifest too) comes once the page asks, so a first visit over
+      // a slow network does not share it with anything.
       const res = await fetch(PAGE, { cache: 'no-cache' });
       if (!res.ok) throw new Error('the page could not be fetched');
       const html = await res.text();
-      await addMissing(cache, [...assetsOf(html), ...SHELL]);
+      await addMissing(cache, assetsOf(html));
       await cache.put(PAGE, tagged(res, html));
     })(),
   );

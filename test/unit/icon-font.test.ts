@@ -19,14 +19,16 @@ describe('the icon sheet split in two faces', () => {
   const sheetFile = createRequire(import.meta.url).resolve('vant/es/icon/index.css');
   const sheet = readFileSync(sheetFile, 'utf8');
   const cache = mkdtempSync(path.join(os.tmpdir(), 'icon-font-'));
+  const laterClasses = path.join(cache, 'later.css');
   afterAll(() => rmSync(cache, { recursive: true, force: true }));
 
-  async function split(icons: string[]): Promise<string> {
-    const plugin = splitIconFont(icons, cache);
+  async function transformed(icons: string[], code: string, id: string): Promise<string> {
+    const plugin = splitIconFont({ firstScreen: icons, laterClasses, cacheDir: cache });
     const transform = plugin.transform as (code: string, id: string) => Promise<{ code: string } | null>;
-    const out = await transform.call({}, sheet, sheetFile);
+    const out = await transform.call({}, code, id);
     return out!.code;
   }
+  const split = (icons: string[]) => transformed(icons, sheet, sheetFile);
 
   it('keeps a small font of the first screen icons in the sheet and names a file for every other one', async () => {
     const code = await split(['phone-o', 'lock', 'success']);
@@ -45,9 +47,25 @@ describe('the icon sheet split in two faces', () => {
     const font = readFileSync(path.resolve(path.dirname(sheetFile), url));
     const embedded = sheet.match(/base64,([A-Za-z0-9+/=]+)/)![1]!;
     expect(font.equals(Buffer.from(embedded, 'base64'))).toBe(true);
-    // Nothing else of the sheet changed, and no copy on another host is named.
-    expect(code.replace(/@font-face\s*\{[^}]*\}/g, '')).toBe(sheet.replace(/@font-face\s*\{[^}]*\}/, ''));
+    // No copy on another host is named.
     expect(code).not.toMatch(/alicdn|\/\/at\./);
+  });
+
+  it("keeps the first screen icons' classes in the sheet and gives every other class to the later sheet", async () => {
+    const code = await split(['phone-o', 'lock', 'success']);
+    const later = await transformed(['phone-o', 'lock', 'success'], '/* later */', laterClasses);
+    const names = (css: string) => [...iconPoints(css).keys()].sort();
+    expect(names(code)).toEqual(['lock', 'phone-o', 'success']);
+    const all = names(sheet);
+    expect(names(later)).toEqual(all.filter((n) => !['lock', 'phone-o', 'success'].includes(n)));
+    // Between them every rule of the sheet is still there, once, and nothing else changed.
+    const rules = (css: string) =>
+      css
+        .replace(/@font-face\s*\{[^}]*\}/g, '')
+        .replace('/* later */', '')
+        .trim();
+    expect((rules(code) + rules(later)).length).toBe(rules(sheet).length);
+    expect(code.includes('.van-icon{')).toBe(true);
   });
 
   it('refuses an icon the sheet does not have', async () => {
