@@ -1,6 +1,7 @@
 import { PATH_DATA } from '../../shared/api';
 import { trim } from '../../shared/rules';
 import { NETWORK_DOWN_TEXT, unanswered } from '../data/ServiceCall';
+import { passwordDigest } from '../controls/digest';
 import { PageModel } from '../shell/PageModel';
 import { KEY_RECORD, readRemembered, setAutoLoad, writeRemembered, type RememberedLogin } from '../shell/Session';
 
@@ -41,9 +42,11 @@ export default class LoginPage extends PageModel {
     if (!phone) return this.layer.ShowWarnMsg('请输入用户名');
     if (!password) return this.layer.ShowWarnMsg('请输入密码');
     const storage = this.platform.storage;
+    const digest = await passwordDigest(this, password);
+    if (digest === null) return;
     const res = await this.shell.service.call<{ userID: string }>(PATH_DATA, 'login', {
       phone,
-      password: this.platform.md5(password),
+      password: digest,
       role,
       remember: this.toggle1.value,
     });

@@ -63,7 +63,7 @@ export function memoryPlatform(storage = new MemoryStorage()): MemoryPlatform {
         for (let i = 0; i < a.length; i++) a[i] = Math.floor(Math.random() * 256);
         return a;
       }),
-    md5,
+    md5: (text) => Promise.resolve(md5(text)),
     now: () => (p.clock ? p.clock() : new Date()),
     random: () => Math.random(),
     scanner: {

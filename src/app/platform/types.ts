@@ -30,7 +30,8 @@ export interface Platform {
   onVisibility(cb: (visible: boolean) => void): () => void;
   appVersion(): Promise<string>;
   uuid(): string;
-  md5(text: string): string;
+  /** The MD5 digest in lowercase hexadecimal; rejects when its code cannot be fetched. */
+  md5(text: string): Promise<string>;
   now(): Date;
   /** A uniform number in [0, 1). */
   random(): number;

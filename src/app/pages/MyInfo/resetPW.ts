@@ -6,6 +6,7 @@ import type { Params } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 import { KEY_RECORD, readRemembered, setAutoLoad } from '../../shell/Session';
 import { ACK } from '../../controls/sms';
+import { passwordDigest } from '../../controls/digest';
 
 export type ResetMode = 'forget' | 'reset';
 
@@ -66,15 +67,19 @@ export default class ResetPWPage extends PageModel {
 
   /** Asks the server whether the old password is right, changing nothing. */
   private async oldPasswordRight(oldPW: string): Promise<boolean> {
-    const check = await this.shell.service.call(PATH_DATA, 'changePassword', { oldPassword: this.platform.md5(oldPW) });
+    const digest = await passwordDigest(this, oldPW);
+    if (digest === null) return false;
+    const check = await this.shell.service.call(PATH_DATA, 'changePassword', { oldPassword: digest });
     return check.ok;
   }
 
   private async saveForgotten(newPW: string): Promise<void> {
     if (!this.userData.firstRow()) return this.layer.ShowWarnMsg('该用户不存在，请先注册');
+    const digest = await passwordDigest(this, newPW);
+    if (digest === null) return;
     const res = await this.shell.service.call(PATH_DATA, 'resetPassword', {
       phone: this.phone,
-      password: this.platform.md5(newPW),
+      password: digest,
     });
     if (!res.ok) return;
     this.emptyInputs();
@@ -84,9 +89,12 @@ export default class ResetPWPage extends PageModel {
   }
 
   private async saveChanged(oldPW: string, newPW: string): Promise<void> {
+    const oldDigest = await passwordDigest(this, oldPW);
+    const newDigest = oldDigest === null ? null : await passwordDigest(this, newPW);
+    if (oldDigest === null || newDigest === null) return;
     const res = await this.shell.service.call(PATH_DATA, 'changePassword', {
-      oldPassword: this.platform.md5(oldPW),
-      newPassword: this.platform.md5(newPW),
+      oldPassword: oldDigest,
+      newPassword: newDigest,
     });
     if (!res.ok) {
       if (res.code === 'wrong_password') this.layer.ShowWarnMsg('原密码不正确');
