@@ -1,11 +1,13 @@
 import { createApp } from 'vue';
+// The first pages, and Vant's styles with them, come before the app's own styles, which override
+// some of Vant's: the first screen's one style sheet keeps that order.
+import { PAGE_NAMES, STUDENT_HOME, TEACHER_HOME, registry } from './pages/registry';
 import './styles.css';
 import ShellView from './components/ShellView.vue';
 import { AppShell } from './shell/AppShell';
 import { bindHistory } from './shell/history';
 import { autoLoadOn, readRemembered } from './shell/Session';
 import { browserPlatform } from './platform/browser';
-import { PAGE_NAMES, STUDENT_HOME, TEACHER_HOME, registry } from './pages/registry';
 import { SHELL_PATH, forwardAddress } from './start';
 import { watchNewVersion } from './shell/version';
 
