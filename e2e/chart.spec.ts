@@ -2,8 +2,12 @@
 // way to a question, kept by the service worker once used, and never in the way when its fetch
 // ahead fails.
 import { createHash, randomUUID } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { request, type BrowserContext, type Page } from '@playwright/test';
-import { DEMO, expect, login, popup, pressPopupButton, shot, test } from './support/fixtures';
+import { precompressDir } from '../scripts/precompress';
+import { DEMO, expect, login, loginPage, popup, pressPopupButton, shot, test } from './support/fixtures';
+import { startOwnServer } from './support/own-server';
 
 const AREA = 'chart';
 const NETWORK_DOWN = '网络连接失败，请检查网络后重试';
@@ -118,6 +122,43 @@ test('the library comes while the teacher is on the way, is kept once used, and 
   await shot(page, AREA, '02-chart-from-the-kept-library');
   await expect(popup(page, NETWORK_DOWN)).toHaveCount(0);
   expect(reached).toEqual([]);
+});
+
+test('an update keeps its copy of the library when the phone had kept the last one', async ({ browser }) => {
+  const srv = await startOwnServer();
+  const ctx = await browser.newContext({ baseURL: srv.url, viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  try {
+    const page = await ctx.newPage();
+    await page.goto('/');
+    await expect(loginPage(page)).toBeVisible();
+    await expect.poll(() => page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+    const worker = join(srv.appDir, 'sw.js');
+    const library = (JSON.parse(readFileSync(worker, 'utf8').match(/const LATER = (\[.*\]);/)![1]!) as string[]).find(
+      (u) => LIBRARY.test(u),
+    )!;
+    const kept = (cache: string) =>
+      page.evaluate(async ([name, url]) => Boolean(await (await caches.open(name!)).match(url!)), [
+        cache,
+        library,
+      ] as const);
+    const current = await page.evaluate(async () => (await caches.keys()).find((k) => k.startsWith('mirelo-'))!);
+    // Too large to come with the rest: kept once a page has used it.
+    expect(await kept(current)).toBe(false);
+    await page.evaluate(async (url) => void (await (await fetch(url)).arrayBuffer()), library);
+    await expect.poll(() => kept(current)).toBe(true);
+
+    const before = readFileSync(worker, 'utf8');
+    writeFileSync(worker, before.replace(/const CACHE = 'mirelo-[0-9a-f]+';/, "const CACHE = 'mirelo-chart2';"));
+    await precompressDir(srv.appDir);
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.ready).update();
+    });
+    await expect(popup(page, '新版本已就绪，下次启动时生效')).toBeVisible();
+    await expect.poll(() => kept('mirelo-chart2')).toBe(true);
+  } finally {
+    await ctx.close();
+    await srv.stop();
+  }
 });
 
 test.describe('without a service worker', () => {
