@@ -11,6 +11,8 @@ import path from 'node:path';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
 
+const SPACE = 0x20;
+
 /** Vant's icon sheet, from either of its builds. */
 const ICON_SHEET = /[\\/]vant[\\/](es|lib)[\\/]icon[\\/]index\.css$/;
 
@@ -82,7 +84,9 @@ export function splitIconFont({ firstScreen, laterClasses, cacheDir }: IconFontO
         return p;
       });
       const font = Buffer.from(data, 'base64');
-      const small = await subsetFont(font, String.fromCodePoint(...first), { targetFormat: 'woff2' });
+      // The space as well: the face that covers it gives an icon's line its ascent and descent,
+      // and without one the browser's default font would, moving every icon off its place.
+      const small = await subsetFont(font, String.fromCodePoint(SPACE, ...first), { targetFormat: 'woff2' });
       // One folder per font, so a build never takes in another version's file.
       const dir = path.join(cacheDir, createHash('sha256').update(font).digest('hex').slice(0, 16));
       const fontFile = path.join(dir, 'vant-icon.woff2');
@@ -94,7 +98,7 @@ export function splitIconFont({ firstScreen, laterClasses, cacheDir }: IconFontO
       const faceWith = (src: string, points: number[]) =>
         face.replace(/src\s*:(?:[^;}()]|\([^)]*\))*/, `src:${src};unicode-range:${unicodeRange(points)}`);
       const faces =
-        faceWith(`url(data:font/woff2;base64,${small.toString('base64')}) format("woff2")`, first) +
+        faceWith(`url(data:font/woff2;base64,${small.toString('base64')}) format("woff2")`, [SPACE, ...first]) +
         faceWith(`url("${rel}") format("woff2")`, others);
       return { code: iconClasses(code.replace(face, faces), firstScreen).first, map: null };
     },

@@ -37,7 +37,8 @@ describe('the icon sheet split in two faces', () => {
     expect(faces).toHaveLength(2);
     const [inline, file] = faces as [string, string];
     const first = ['phone-o', 'lock', 'success'].map((n) => points.get(n)!);
-    expect(inline).toContain(`unicode-range:${unicodeRange(first)}`);
+    // The space too: that face gives an icon's line its metrics, as the whole font did.
+    expect(inline).toContain(`unicode-range:${unicodeRange([0x20, ...first])}`);
     const small = inline.match(/base64,([A-Za-z0-9+/=]+)/)![1]!;
     expect(Buffer.from(small, 'base64').length).toBeLessThan(2000);
     // The other face covers every other icon and none of the first screen's.
