@@ -145,14 +145,40 @@ async function throttled(s: Setting, page: Page): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', s.network as never);
 }
 
+/** A lesson of its own for each walk: the question an earlier walk opened stays open in its lesson. */
+async function freshLesson(s: Setting, ctx: import('@playwright/test').BrowserContext, run: number): Promise<string> {
+  const state = typeof s.storage === 'string' ? null : s.storage;
+  const remembered = state?.origins.flatMap((o) => o.localStorage).find((e) => e.name === 'userUUID')?.value;
+  const creatorID = (JSON.parse(remembered ?? '{}') as { userID?: string }).userID;
+  if (!creatorID) throw new Error('the remembered login names no user');
+  const ID = crypto.randomUUID();
+  const lesson = {
+    ID,
+    creatorID,
+    name: `首图课${run}`,
+    lessonNo: String(Math.floor(Math.random() * 1e6)).padStart(6, '0'),
+    lessontime: '2026年秋',
+    number: 60,
+    locked: 0,
+    isDel: 0,
+    createTime: new Date().toISOString(),
+  };
+  const res = await ctx.request.post(`${s.url}/Mirelo/Mirelo`, {
+    data: { action: 'saveLesson', params: { inserts: [lesson] } },
+  });
+  if (!res.ok()) throw new Error(`the lesson could not be made: ${res.status()} ${await res.text()}`);
+  return ID;
+}
+
 /** One walk of the app's teacher to the first chart of a new knowledge point. */
 export async function appFirstChart(s: Setting, run: number): Promise<{ sample: ChartSample; requests: Requests }> {
   const ctx = await s.browser.newContext({ ...s.phone, storageState: s.storage, serviceWorkers: 'block' });
   try {
+    const lessonID = await freshLesson(s, ctx, run);
     const page = await ctx.newPage();
     await page.addInitScript(WATCH);
     await page.goto(`${s.url}/`);
-    const row = page.locator('.teacher-home [data-ctl="lessonRow"]').first();
+    const row = page.locator(`.teacher-home [data-ctl="lessonRow"][data-id="${lessonID}"]`);
     await row.waitFor({ timeout: 30_000 });
     await s.quiet();
     await throttled(s, page);
