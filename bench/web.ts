@@ -2,11 +2,14 @@
 // 750 kbps up, 150 ms latency): bytes on the wire and first paint of the login page, the teacher
 // home and the student home (after a remembered login), cold (empty cache) and warm (the next
 // start), beside an empty Vite + Vue 3 app that is built in a temp folder and served by the same
-// server, once as Vite builds it and once with compressed copies like the app's.
+// server, once as Vite builds it and once with compressed copies like the app's (the fair
+// comparison); what the cold login page's bytes are, part by part; and the teacher's first chart
+// (the tap on the question page's start area to the chart drawn, the chart library not yet on the
+// phone) beside a page that does the same two requests and draws the six bars in SVG.
 // Options: --runs N (3; medians are shown) --checkout DIR (build and serve another copy of the
 // project instead of this one, such as `git archive` of an older commit with node_modules
 // linked, for before/after figures) --strict (exit 1 on a missed goal) --keep (keep the temp
-// folder) --verbose (the largest responses of each cold load).
+// folder) --verbose (every response of each cold load).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -20,6 +23,8 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.js';
 import { precompressDir } from '../scripts/precompress.js';
 import { ROOT, freePort } from './processes.js';
 import { cleanup, onCleanup } from './cleanup.js';
+import { bytesByPart, chunkCollector, type BuiltChunks, type Response } from './bundle-report.js';
+import { appFirstChart, referenceFirstChart, writeReference, type ChartSample } from './first-chart.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -47,7 +52,7 @@ const CHECKOUT = path.resolve(args.checkout!);
 
 /** The slow 4G profile, as DevTools takes it: bytes per second and milliseconds. */
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
-const GOALS = { coldBytesRatio: 1.6, coldPaintMs: 1300, warmPaintMs: 250 };
+const GOALS = { coldBytesRatio: 2.5, coldPaintMs: 800, warmPaintMs: 250, firstChartRatio: 1.3 };
 const PHONE: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 2,
@@ -66,8 +71,24 @@ function run(cmd: string, argv: string[], cwd: string, env: Record<string, strin
   if (r.status !== 0) throw new Error(`${cmd} ${argv.join(' ')} failed:\n${r.stdout}\n${r.stderr}`);
 }
 
-function buildApp(outDir: string): void {
-  run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], CHECKOUT);
+/** The app as its own configuration builds it, and what went into each chunk. */
+async function buildApp(outDir: string): Promise<BuiltChunks> {
+  const chunks: BuiltChunks = new Map();
+  const { build } = await import('vite');
+  // The configuration names its folders from the working directory.
+  const cwd = process.cwd();
+  process.chdir(CHECKOUT);
+  try {
+    await build({
+      configFile: path.join(CHECKOUT, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+      plugins: [chunkCollector(chunks)],
+    });
+  } finally {
+    process.chdir(cwd);
+  }
+  return chunks;
 }
 
 /** What `npm create vite` gives for Vue, less its pictures: one component with a counter. */
@@ -248,7 +269,7 @@ interface Sample {
   bytes: number;
   paintMs: number;
   fcpMs: number;
-  largest: string[];
+  responses: Response[];
 }
 
 // Runs in the page from its first moment: the first frame in which the screen's element shows,
@@ -277,10 +298,29 @@ async function measure(ctx: BrowserContext, srv: Served, selector: string): Prom
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-    const sizes = new Map<string, number>();
+    const responses: Response[] = [];
     const urls = new Map<string, string>();
     cdp.on('Network.responseReceived', (e) => urls.set(e.requestId, e.response.url));
-    cdp.on('Network.loadingFinished', (e) => sizes.set(urls.get(e.requestId) ?? e.requestId, e.encodedDataLength));
+    cdp.on('Network.loadingFinished', (e) => {
+      const url = urls.get(e.requestId) ?? '';
+      if (url.startsWith(srv.url))
+        responses.push({ path: url.slice(srv.url.length), bytes: e.encodedDataLength, worker: false });
+    });
+    // What the service worker fetches for itself (its install) is not the page's.
+    const fromWorker: Promise<void>[] = [];
+    const onWorker = (r: import('@playwright/test').Request) => {
+      if (!r.serviceWorker() || !r.url().startsWith(srv.url)) return;
+      fromWorker.push(
+        r.sizes().then((z) => {
+          responses.push({
+            path: r.url().slice(srv.url.length),
+            bytes: z.responseBodySize + z.responseHeadersSize,
+            worker: true,
+          });
+        }),
+      );
+    };
+    ctx.on('requestfinished', onWorker);
     await page.addInitScript(watchScreen(selector));
     await srv.proxy.quiet(300);
     srv.proxy.reset();
@@ -295,13 +335,10 @@ async function measure(ctx: BrowserContext, srv: Served, selector: string): Prom
       screen: (window as unknown as { __screenAt: number }).__screenAt,
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
     }));
-    const largest = [...sizes.entries()]
-      .filter(([u]) => !u.startsWith('data:'))
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 8)
-      .map(([u, n]) => `${(n / 1000).toFixed(1).padStart(7)} kB  ${u.replace(srv.url, '')}`);
+    ctx.off('requestfinished', onWorker);
+    await Promise.all(fromWorker);
     // A start counts once its screen is painted: the later of the first paint and that frame.
-    return { bytes: srv.proxy.bytes, paintMs: Math.max(t.screen, t.fcp), fcpMs: t.fcp, largest };
+    return { bytes: srv.proxy.bytes, paintMs: Math.max(t.screen, t.fcp), fcpMs: t.fcp, responses };
   } finally {
     await page.close();
   }
@@ -358,7 +395,7 @@ async function measureScreen(browser: Browser, s: Screen): Promise<Figures> {
     bytes: median(xs.map((x) => x.bytes)),
     paintMs: median(xs.map((x) => x.paintMs)),
     fcpMs: median(xs.map((x) => x.fcpMs)),
-    largest: xs[0]!.largest,
+    responses: xs[0]!.responses,
   });
   return { cold: pick(cold), warm: pick(warm) };
 }
@@ -389,12 +426,42 @@ const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
 const ms = (n: number) => `${Math.round(n)} ms`;
 const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '–');
 
+function median3(xs: number[]): number {
+  return xs.length ? median(xs) : 0;
+}
+
+/** The teacher's first chart and the SVG reference, run after run; medians. */
+async function firstChart(browser: Browser, srv: Served, storage: Screen['storage']) {
+  const setting = {
+    browser,
+    phone: PHONE,
+    network: SLOW_4G,
+    url: srv.url,
+    storage: storage!,
+    quiet: () => srv.proxy.quiet(500),
+  };
+  const app: ChartSample[] = [];
+  const ref: ChartSample[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { sample, requests } = await appFirstChart(setting, i + 1);
+    app.push(sample);
+    ref.push(await referenceFirstChart(setting, requests));
+  }
+  const pick = (xs: ChartSample[]) => ({
+    ms: median3(xs.map((x) => x.ms)),
+    requestsMs: [0, 1].map((k) => median3(xs.map((x) => x.requestsMs[k] ?? 0))),
+    ahead: xs.filter((x) => x.libraryAhead).length,
+  });
+  return { app: pick(app), ref: pick(ref), runs: app.map((x) => Math.round(x.ms)) };
+}
+
 async function main(): Promise<void> {
   console.log(`web bench: ${CHECKOUT === ROOT ? 'this checkout' : CHECKOUT}, ${RUNS} run(s) each, slow 4G`);
   const appDir = path.join(tmp, 'app');
   const refDir = path.join(tmp, 'empty-vue');
   const refCompressedDir = path.join(tmp, 'empty-vue-compressed');
-  buildApp(appDir);
+  const chunks = await buildApp(appDir);
+  writeReference(appDir);
   buildReference(refDir);
   fs.cpSync(refDir, refCompressedDir, { recursive: true });
   await precompressDir(refCompressedDir);
@@ -407,16 +474,12 @@ async function main(): Promise<void> {
   onCleanup(() => browser.close());
   const TEACHER = '.teacher-home .van-tabbar';
   const STUDENT = '.student-main .van-tabbar';
+  const teacher = await rememberedLogin(browser, app, DEMO.teacher, '教师', TEACHER);
   const screens: Screen[] = [
     { name: 'empty Vite + Vue 3 (as built)', srv: ref, selector: '#app h1' },
     { name: 'empty Vite + Vue 3 (compressed)', srv: refCompressed, selector: '#app h1' },
     { name: 'login page', srv: app, selector: '.login-page input[name="phoneInput"]' },
-    {
-      name: 'teacher home',
-      srv: app,
-      selector: TEACHER,
-      storage: await rememberedLogin(browser, app, DEMO.teacher, '教师', TEACHER),
-    },
+    { name: 'teacher home', srv: app, selector: TEACHER, storage: teacher },
     {
       name: 'student home',
       srv: app,
@@ -429,35 +492,73 @@ async function main(): Promise<void> {
   for (const s of screens) {
     const f = await measureScreen(browser, s);
     results.push([s, f]);
-    if (args.verbose) console.log(`\n${s.name}, cold, largest responses:\n${f.cold.largest.join('\n')}`);
+    if (args.verbose) {
+      const lines = [...f.cold.responses]
+        .sort((a, b) => b.bytes - a.bytes)
+        .map((r) => `${kB(r.bytes).padStart(9)}  ${r.worker ? '(worker) ' : ''}${r.path}`);
+      console.log(`\n${s.name}, cold, responses:\n${lines.join('\n')}`);
+    }
   }
+  const chart = await firstChart(browser, app, teacher);
 
   const base = results[0]![1];
   const baseC = results[1]![1];
   const pad = (t: string, n: number) => t.padEnd(n);
   const padL = (t: string, n: number) => t.padStart(n);
   console.log(
-    `\n${pad('', 32)}${padL('cold bytes', 11)}${padL('×ref', 7)}${padL('×ref.c', 8)}${padL('first paint', 13)}${padL('×ref', 7)}` +
-      `${padL('warm bytes', 12)}${padL('warm paint', 12)}${padL('×ref', 7)}`,
+    `\n${pad('', 32)}${padL('cold bytes', 11)}${padL('×ref.c', 8)}${padL('×ref', 7)}${padL('first paint', 13)}` +
+      `${padL('×ref.c', 8)}${padL('×ref', 7)}${padL('warm bytes', 12)}${padL('warm paint', 12)}${padL('×ref', 7)}`,
   );
   for (const [s, f] of results) {
     console.log(
       pad(s.name, 32) +
         padL(kB(f.cold.bytes), 11) +
-        padL(ratio(f.cold.bytes, base.cold.bytes), 7) +
         padL(ratio(f.cold.bytes, baseC.cold.bytes), 8) +
+        padL(ratio(f.cold.bytes, base.cold.bytes), 7) +
         padL(ms(f.cold.paintMs), 13) +
+        padL(ratio(f.cold.paintMs, baseC.cold.paintMs), 8) +
         padL(ratio(f.cold.paintMs, base.cold.paintMs), 7) +
         padL(kB(f.warm.bytes), 12) +
         padL(ms(f.warm.paintMs), 12) +
         padL(ratio(f.warm.paintMs, base.warm.paintMs), 7),
     );
   }
+  console.log(
+    '\nbytes: everything the server sent until the screen showed and the network was quiet for 1 s (service ' +
+      'worker included);\nfirst paint: from navigation to the first frame showing the screen (never before the ' +
+      'first contentful paint);\nwarm: the next start in the same browser; ×ref.c: against the empty app served ' +
+      'with compressed copies as the app is (like with like), ×ref: against it as Vite builds it.',
+  );
+
   const login = results[2]![1];
+  const parts = bytesByPart(login.cold.responses, chunks, appDir);
+  const sum = parts.reduce((a, [, n]) => a + n, 0);
+  console.log(`\nthe cold login page's responses, part by part (${kB(sum)} in all, headers included):`);
+  for (const [name, n] of parts) {
+    if (n >= 50) console.log(`  ${pad(name, 50)}${padL(kB(n), 10)}${padL(`${((100 * n) / sum).toFixed(1)} %`, 9)}`);
+  }
+  console.log('  (each script and style sheet split over its parts by what each part weighs compressed on its own)');
+
+  console.log(`\nteacher's first chart, slow 4G (tap on the start area → chart drawn), library not yet on the phone:`);
+  const req = (r: number[]) => r.map((x) => ms(x)).join(', ');
+  console.log(
+    `  ${pad('SVG reference (the same two requests)', 44)}${padL(ms(chart.ref.ms), 8)}` +
+      `   requests answered at ${req(chart.ref.requestsMs)}`,
+  );
+  console.log(
+    `  ${pad('Mirelo (ECharts)', 44)}${padL(ms(chart.app.ms), 8)}   requests answered at ${req(chart.app.requestsMs)}; ` +
+      `×ref ${ratio(chart.app.ms, chart.ref.ms)}; runs ${chart.runs.join(', ')} ms; library in before the tap in ` +
+      `${chart.app.ahead} of ${RUNS}`,
+  );
+  console.log(
+    '  (walk: the home, "开始上课", a new knowledge point, the question page; no service worker, as on a ' +
+      'plain-HTTP classroom server)',
+  );
+
   const checks: [string, boolean][] = [
     [
-      `cold login page ≤ ${GOALS.coldBytesRatio}× the empty app's bytes (as built): ${ratio(login.cold.bytes, base.cold.bytes)}`,
-      login.cold.bytes <= GOALS.coldBytesRatio * base.cold.bytes,
+      `cold login page ≤ ${GOALS.coldBytesRatio}× the empty app's bytes served alike: ${ratio(login.cold.bytes, baseC.cold.bytes)}`,
+      login.cold.bytes <= GOALS.coldBytesRatio * baseC.cold.bytes,
     ],
     [
       `cold login page first paint ≤ ${GOALS.coldPaintMs} ms: ${ms(login.cold.paintMs)}`,
@@ -467,13 +568,12 @@ async function main(): Promise<void> {
       `warm start of the login page ≤ ${GOALS.warmPaintMs} ms: ${ms(login.warm.paintMs)}`,
       login.warm.paintMs <= GOALS.warmPaintMs,
     ],
+    [
+      `teacher's first chart ≤ ${GOALS.firstChartRatio}× the SVG reference: ${ratio(chart.app.ms, chart.ref.ms)}`,
+      chart.app.ms <= GOALS.firstChartRatio * chart.ref.ms,
+    ],
   ];
-  console.log(
-    '\nbytes: everything the server sent until the screen showed and the network was quiet for 1 s (service ' +
-      'worker included);\nfirst paint: from navigation to the first frame showing the screen (never before the ' +
-      'first contentful paint);\nwarm: the next start in the same browser; ×ref: against the empty app as built, ' +
-      '×ref.c: against it with compressed copies.',
-  );
+  console.log('');
   let missed = 0;
   for (const [text, ok] of checks) {
     console.log(`${ok ? 'ok    ' : 'MISSED'} ${text}`);

@@ -1,6 +1,7 @@
 import type { Role } from '../../shared/actions';
 import { trim } from '../../shared/rules';
 import { NETWORK_DOWN_TEXT, unanswered } from '../data/ServiceCall';
+import { passwordDigest } from '../controls/digest';
 import { PageModel, type NoParams } from '../shell/PageModel';
 import { KEY_RECORD, readRemembered, setAutoLoad, writeRemembered, type RememberedLogin } from '../shell/Session';
 
@@ -47,9 +48,11 @@ export default class LoginPage extends PageModel<NoParams> {
     if (!phone) return this.layer.ShowWarnMsg('请输入用户名');
     if (!password) return this.layer.ShowWarnMsg('请输入密码');
     const storage = this.platform.storage;
+    const digest = await passwordDigest(this, password);
+    if (digest === null) return;
     const res = await this.shell.service.action('login', {
       phone,
-      password: this.platform.md5(password),
+      password: digest,
       role,
       remember: this.toggle1.value,
     });

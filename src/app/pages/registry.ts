@@ -20,13 +20,15 @@ for (const base of FIRST_SCREEN) {
   const view = (firstViews[`${base}.vue`] as { default: unknown }).default;
   registry[base.slice(2)] = { model: async () => model, view: async () => view, bundled: true };
 }
+// The classes of the icons the first screen does not show come with every other page's view.
+const laterIcons = () => import('../components/icon-classes.css');
 for (const [file, loadView] of Object.entries(views)) {
   const path = pathOf(file, '.vue');
   const loadModel = models[`./${path}.ts`];
   if (!loadModel) continue;
   registry[path] = {
     model: async () => ((await loadModel()) as { default: PageClass }).default,
-    view: async () => ((await loadView()) as { default: unknown }).default,
+    view: async () => ((await Promise.all([loadView(), laterIcons()]))[0] as { default: unknown }).default,
   };
 }
 

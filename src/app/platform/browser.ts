@@ -1,7 +1,9 @@
 // The phone services as a browser offers them.
-import { md5 } from './md5';
+import { prefetchChart } from './chart-file';
 import { uuidV4 } from './uuid';
 import type { Platform, Scanner } from './types';
+
+declare const __MD5_FILE__: string;
 
 const RELOADED_AT = 'mireloReloadedAt';
 /** Long enough for the slowest browser to copy a saved file out of its address. */
@@ -11,6 +13,37 @@ const RELOAD_GAP_MS = 60_000;
 interface NetworkInformation {
   type?: string;
   effectiveType?: string;
+}
+
+type Digest = typeof import('./md5');
+let digest: Promise<Digest> | null = null;
+let digestTries = 0;
+
+/**
+ * The digest's code: the first screen shows no password yet, so it is not part of it. It comes
+ * with the user's first touch or key (typing a password takes longer than fetching it), or at the
+ * first digest. A load that failed is tried again under another address, since the browser
+ * remembers a failed module load by its address.
+ */
+function loadDigest(): Promise<Digest> {
+  digestTries++;
+  digest ??= (
+    digestTries === 1 || typeof __MD5_FILE__ === 'undefined'
+      ? import('./md5')
+      : (import(/* @vite-ignore */ `/${__MD5_FILE__}?try=${digestTries}`) as Promise<Digest>)
+  ).catch((err: unknown) => {
+    digest = null;
+    throw err;
+  });
+  return digest;
+}
+
+function digestOnFirstTouch(): void {
+  const early = () => {
+    for (const type of ['pointerdown', 'focusin', 'keydown']) removeEventListener(type, early, true);
+    loadDigest().catch(() => {});
+  };
+  for (const type of ['pointerdown', 'focusin', 'keydown']) addEventListener(type, early, true);
 }
 
 /**
@@ -40,6 +73,7 @@ export function browserPlatform(
   hint: (text: string) => void,
   onScanOpen: (cancel: () => void) => () => void = () => () => {},
 ): Platform {
+  digestOnFirstTouch();
   return {
     storage: window.localStorage,
     networkType() {
@@ -59,7 +93,7 @@ export function browserPlatform(
     },
     appVersion: () => Promise.resolve(__APP_VERSION__),
     uuid: () => uuidV4(),
-    md5,
+    md5: (text) => loadDigest().then((m) => m.md5(text)),
     now: () => new Date(),
     random: () => {
       const a = new Uint32Array(1);
@@ -93,5 +127,6 @@ export function browserPlatform(
       }
       setTimeout(() => URL.revokeObjectURL(url), SAVED_URL_MS);
     },
+    prefetchChart,
   };
 }

@@ -36,6 +36,8 @@ export interface MemoryPlatform extends Platform {
   saved: { data: Blob; fileName: string }[];
   /** Whether saving a file fails (a browser that refuses downloads). */
   saveFails: boolean;
+  /** How often a page asked for the chart drawing ahead of need. */
+  chartPrefetches: number;
 }
 
 export function memoryPlatform(storage = new MemoryStorage()): MemoryPlatform {
@@ -72,7 +74,7 @@ export function memoryPlatform(storage = new MemoryStorage()): MemoryPlatform {
         for (let i = 0; i < a.length; i++) a[i] = Math.floor(Math.random() * 256);
         return a;
       }),
-    md5,
+    md5: (text) => Promise.resolve(md5(text)),
     now: () => (p.clock ? p.clock() : new Date()),
     random: () => Math.random(),
     scanner: {
@@ -96,6 +98,8 @@ export function memoryPlatform(storage = new MemoryStorage()): MemoryPlatform {
       if (p.saveFails) throw new Error('downloads refused');
       p.saved.push({ data, fileName });
     },
+    chartPrefetches: 0,
+    prefetchChart: () => void p.chartPrefetches++,
   };
   return p;
 }

@@ -32,7 +32,8 @@ export interface Platform {
   onOnline(cb: () => void): () => void;
   appVersion(): Promise<string>;
   uuid(): string;
-  md5(text: string): string;
+  /** The MD5 digest in lowercase hexadecimal; rejects when its code cannot be fetched. */
+  md5(text: string): Promise<string>;
   now(): Date;
   /** A uniform number in [0, 1). */
   random(): number;
@@ -45,4 +46,6 @@ export interface Platform {
   reload(): void;
   /** Hands a file to the phone's browser to save as a download. */
   saveFile(data: Blob, fileName: string): void;
+  /** Starts fetching the chart drawing ahead of its first chart; says nothing when that fails. */
+  prefetchChart(): void;
 }

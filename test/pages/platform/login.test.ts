@@ -187,6 +187,24 @@ describe('an unreachable server', () => {
     expect(popups(p.shell)).toEqual([NETWORK_DOWN_TEXT]);
   });
 
+  it("when the digest's code cannot be fetched, the login warns, sends nothing and keeps what was typed", async () => {
+    const p = await started(makePhone(srv.baseUrl));
+    const login = loginOf(p)!;
+    login.phoneInput.value = TEL;
+    login.passwordInput.value = PW;
+    const sent: string[] = [];
+    const inner = p.shell.service.call.bind(p.shell.service);
+    p.shell.service.call = ((path: string, action: string, params?: object) => {
+      sent.push(action);
+      return inner(path, action, params);
+    }) as typeof p.shell.service.call;
+    p.platform.md5 = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await tap(login, 'loginBtnClick');
+    expect(popups(p.shell)).toEqual([NETWORK_DOWN_TEXT]);
+    expect(sent).toEqual([]);
+    expect([login.phoneInput.value, login.passwordInput.value, p.shell.session.login]).toEqual([TEL, PW, false]);
+  });
+
   it('opens the remembered home at once, waits for the server, and then shows the lessons', async () => {
     const lessonID = await srv.seedLesson({ creatorID: teacherID, name: '断网课' });
     const p = await rememberedDuringOutage();

@@ -65,10 +65,35 @@ describe('knowledge points: reaching the page', () => {
   });
 
   it('closes at once, without a notice, when no lesson is given', async () => {
+    const before = t.phone.platform.chartPrefetches;
     await shell().openPage('knowList', {});
     await shell().idle();
     expect(top(shell()).path).not.toBe(KNOW);
     expect(popups(shell())).toEqual([]);
+    expect(t.phone.platform.chartPrefetches).toBe(before);
+  });
+
+  it('asks for the chart library ahead, once its own list is in, on the way from either page', async () => {
+    const lessonID = await srv.seedLesson({ creatorID: t.userID, name: '概率论' });
+    await seedKnowledge(srv.db, { lessonID, knowledge: '极限' });
+    const seen: number[] = [];
+    // What the list showed when the library was asked for.
+    const platform = t.phone.platform;
+    const count = platform.prefetchChart;
+    platform.prefetchChart = () => {
+      const k = top(shell()) as unknown as KnowList | LessonInfo;
+      seen.push('knowledgeData' in k ? k.knowledgeData.count : Number(Boolean(k.lesson)));
+      count();
+    };
+    try {
+      await shell().openPage('lessonInfo', { lessonID });
+      await shell().idle();
+      await tap(top(shell()) as unknown as LessonInfo, 'startBtnClick');
+      await shell().idle();
+    } finally {
+      platform.prefetchChart = count;
+    }
+    expect(seen).toEqual([1, 1]);
   });
 });
 

@@ -3,6 +3,7 @@
 import { isPassword, isPhone, isSmsCode, trim } from '../../../shared/rules';
 import { PageModel } from '../../shell/PageModel';
 import { SmsCodeControl } from '../../controls/sms';
+import { passwordDigest } from '../../controls/digest';
 
 const PHONE_WARNING = '请输入11位正确的手机号';
 
@@ -71,6 +72,8 @@ export default class RegisterTwoPage extends PageModel<RegisterTwoParams> {
       return;
     }
     if (!(await this.sms.verify(phone, code))) return;
+    const digest = await passwordDigest(this, password);
+    if (digest === null) return;
     this.userData.clear();
     this.userData.newRow({
       ID: this.platform.uuid(),
@@ -82,7 +85,7 @@ export default class RegisterTwoPage extends PageModel<RegisterTwoParams> {
       class: this.info.stuClass,
       number: this.info.studentNum,
       phone,
-      password: this.platform.md5(password),
+      password: digest,
     });
     const res = await this.userData.save();
     if (!res.ok) return;

@@ -5,6 +5,7 @@ import { MISSING_PARAMS_TEXT } from '../../shell/types';
 import { PageModel } from '../../shell/PageModel';
 import { KEY_RECORD, readRemembered, setAutoLoad } from '../../shell/Session';
 import { ACK } from '../../controls/sms';
+import { passwordDigest } from '../../controls/digest';
 import { ReadFailed, unanswered } from '../../data/ServiceCall';
 
 export type ResetMode = 'forget' | 'reset';
@@ -68,7 +69,9 @@ export default class ResetPWPage extends PageModel<{ type: ResetMode; phone?: st
 
   /** Asks the server whether the old password is right, changing nothing. */
   private async oldPasswordRight(oldPW: string): Promise<boolean> {
-    const check = await this.shell.service.action('changePassword', { oldPassword: this.platform.md5(oldPW) });
+    const digest = await passwordDigest(this, oldPW);
+    if (digest === null) return false;
+    const check = await this.shell.service.action('changePassword', { oldPassword: digest });
     // No answer says nothing of the password.
     if (!check.ok && unanswered(check)) throw ReadFailed.from(check);
     return check.ok;
@@ -76,9 +79,11 @@ export default class ResetPWPage extends PageModel<{ type: ResetMode; phone?: st
 
   private async saveForgotten(newPW: string): Promise<void> {
     if (!this.userData.firstRow()) return this.layer.ShowWarnMsg('该用户不存在，请先注册');
+    const digest = await passwordDigest(this, newPW);
+    if (digest === null) return;
     const res = await this.shell.service.action('resetPassword', {
       phone: this.phone,
-      password: this.platform.md5(newPW),
+      password: digest,
     });
     if (!res.ok) return;
     this.emptyInputs();
@@ -88,9 +93,12 @@ export default class ResetPWPage extends PageModel<{ type: ResetMode; phone?: st
   }
 
   private async saveChanged(oldPW: string, newPW: string): Promise<void> {
+    const oldDigest = await passwordDigest(this, oldPW);
+    const newDigest = oldDigest === null ? null : await passwordDigest(this, newPW);
+    if (oldDigest === null || newDigest === null) return;
     const res = await this.shell.service.action('changePassword', {
-      oldPassword: this.platform.md5(oldPW),
-      newPassword: this.platform.md5(newPW),
+      oldPassword: oldDigest,
+      newPassword: newDigest,
     });
     if (!res.ok) {
       if (res.code === 'wrong_password') this.layer.ShowWarnMsg('原密码不正确');

@@ -45,7 +45,12 @@ export default class KnowList extends PageModel<{ lessonID: string }> {
     this.lessonID = this.param('lessonID');
     if (!(await this.needs(['lessonID'], { refusal: null }))) return;
     this.knowledgeData.setFilter('filter1', { lessonID: this.lessonID });
-    await this.untilAnswered(() => this.knowledgeData.refresh());
+    await this.untilAnswered(async () => {
+      await this.knowledgeData.refresh();
+      // The next step is a question and its chart: the chart library comes meanwhile, after what
+      // this page shows.
+      this.platform.prefetchChart();
+    });
   }
 
   backClick(): Promise<void> {

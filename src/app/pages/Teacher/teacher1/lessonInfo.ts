@@ -48,6 +48,8 @@ export default class LessonInfo extends PageModel<{ lessonID: string }> {
       this.lockBtn.label = Number(this.lesson?.locked) === 1 ? LOCKED_LABEL : UNLOCKED_LABEL;
       // Without the count the fill text stays empty rather than "0/…".
       await this.setNum();
+      // A class may start from here: the chart library comes meanwhile, after what this page shows.
+      this.platform.prefetchChart();
     });
   }
 
