@@ -73,6 +73,8 @@ export class AppShell implements PageShell {
   views: Record<string, unknown> = {};
   /** Work waiting for the server to answer again; while there is any, the band says it is out of reach. */
   waiting = 0;
+  /** The app's first screen is being made: what opens now is the start's screen, not a step. */
+  starting = false;
   private readonly retryDelays: number[];
   /** Pages whose code is in. */
   private codeIn = new Set<string>();
@@ -136,7 +138,12 @@ export class AppShell implements PageShell {
       this.session.userID = '';
       this.session.userRole = '';
       this.session.login = false;
-      await this.openMainPage();
+      this.starting = true;
+      try {
+        await this.openMainPage();
+      } finally {
+        this.starting = false;
+      }
     });
   }
 

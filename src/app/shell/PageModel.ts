@@ -17,6 +17,8 @@ export interface PageShell {
   readonly queue: HandlerQueue;
   readonly service: ServiceClient;
   readonly platform: Platform;
+  /** The app's first screen is being made (`start`). */
+  readonly starting: boolean;
   /** Views loaded so far, by page path. */
   readonly views: Record<string, unknown>;
   openPage<R extends PageRef>(
@@ -210,6 +212,8 @@ export abstract class PageModel<P extends Params = Params> {
 export class DialogControl<R extends PageRef = PageRef> {
   visible = false;
   instance: PageModel | null = null;
+  /** Opened as the app starts: it is the first screen, shown at once rather than slid in. */
+  instant = false;
   constructor(
     private shell: PageShell,
     readonly owner: PageModel,
@@ -226,6 +230,7 @@ export class DialogControl<R extends PageRef = PageRef> {
       this.instance = await this.shell.create(this.path, { kind: 'dialog', control: this });
     }
     if (!this.visible) {
+      this.instant = this.shell.starting;
       this.visible = true;
       this.shell.dialogOpened(this);
     }
@@ -235,6 +240,8 @@ export class DialogControl<R extends PageRef = PageRef> {
 
   async close(): Promise<void> {
     if (!this.visible) return;
+    // Closing slides away as always.
+    this.instant = false;
     this.visible = false;
     this.shell.dialogClosed(this);
     if (this.fresh && this.instance) {
