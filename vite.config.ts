@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, minify, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -50,6 +50,9 @@ const finishOutput: Plugin = {
   async writeBundle(options) {
     if (!options.dir) return;
     writeServiceWorker(options.dir);
+    // The start's fallback, a plain script served as it is, comes before the first screen: minified.
+    const boot = join(options.dir, 'boot.js');
+    writeFileSync(boot, (await minify('boot.js', readFileSync(boot, 'utf8'), { compress: true, mangle: true })).code);
     await precompressDir(options.dir);
   },
 };

@@ -3,6 +3,15 @@
 export const PATH_LESSON = '/Mirelo/Mirelo';
 export const PATH_DATA = '/Mirelo/dataManage';
 
+/**
+ * The path an action is sent on: the lesson table's own, or the data service's. The contracts say
+ * the same (the server checks it as it starts); the app asks here, so that the contracts' schemas
+ * stay out of its first screen.
+ */
+export function pathOfAction(name: string): typeof PATH_LESSON | typeof PATH_DATA {
+  return name === 'queryLesson' || name === 'saveLesson' ? PATH_LESSON : PATH_DATA;
+}
+
 export type ErrorCode =
   | 'bad_request'
   | 'unknown_action'

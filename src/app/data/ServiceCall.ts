@@ -1,8 +1,8 @@
 // Sends one action to the data service and awaits its answer. A write's failure comes back as a
 // result for the caller to read; a read that failed throws `ReadFailed`, so nothing goes on with
 // rows or counts the server never gave.
-import { ACTIONS, type ActionName, type ParamsOf, type ResultOf } from '../../shared/actions';
-import type { Envelope, ErrorCode } from '../../shared/api';
+import type { ActionName, ParamsOf, ResultOf } from '../../shared/actions';
+import { pathOfAction, type Envelope, type ErrorCode } from '../../shared/api';
 import { fileNameFrom } from '../../shared/export';
 
 /** A file the server made, and the name to save it under. */
@@ -101,7 +101,7 @@ export class ServiceClient {
 
   /** An action of the data service, typed by its contract: its result, or why it failed. */
   action<N extends ActionName>(name: N, params: ParamsOf<N>): Promise<CallResult<ResultOf<N>>> {
-    return this.call<ResultOf<N>>(ACTIONS[name].path, name, params);
+    return this.call<ResultOf<N>>(pathOfAction(name), name, params);
   }
 
   /** An action that only reads: its result, or `ReadFailed` thrown, so nothing goes on without it. */

@@ -2,7 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ACTIONS } from '../../shared/actions.js';
-import { PATH_DATA, PATH_LESSON } from '../../shared/api.js';
+import { PATH_DATA, PATH_LESSON, pathOfAction } from '../../shared/api.js';
 import type { ActionDef, ServicePath } from '../context.js';
 import { unknownAction } from '../errors.js';
 import { signedIn } from '../queries/access.js';
@@ -39,7 +39,8 @@ export function allActions(): Record<string, ActionDef> {
   for (const [name, c] of Object.entries(ACTIONS)) {
     const def = all[name];
     if (!def) throw new Error(`action ${name} has no handler`);
-    if (def.path !== (c.path === PATH_LESSON ? 'lesson' : 'data')) throw new Error(`action ${name} is on another path`);
+    if (def.path !== (c.path === PATH_LESSON ? 'lesson' : 'data') || c.path !== pathOfAction(name))
+      throw new Error(`action ${name} is on another path`);
   }
   for (const name of Object.keys(all)) if (!(name in ACTIONS)) throw new Error(`action ${name} has no contract`);
   return all;
