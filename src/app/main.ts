@@ -6,7 +6,7 @@ import { bindHistory } from './shell/history';
 import { autoLoadOn, readRemembered } from './shell/Session';
 import { browserPlatform } from './platform/browser';
 import { PAGE_NAMES, STUDENT_HOME, TEACHER_HOME, registry } from './pages/registry';
-import { SHELL_PATH, forwardAddress } from './start';
+import { SHELL_PATH, forwardAddress, withoutJoin } from './start';
 import { watchNewVersion } from './shell/version';
 
 if (location.pathname !== SHELL_PATH) {
@@ -21,6 +21,8 @@ const shell = AppShell.create({
   platform: browserPlatform(hint, (cancel) => shell.addBackStop(cancel)),
   registry,
   names: PAGE_NAMES,
+  launchQuery: location.search,
+  joinTaken: () => history.replaceState(history.state, '', withoutJoin(location.href)),
 });
 (window as unknown as { mireloShell: AppShell }).mireloShell = shell;
 

@@ -12,6 +12,8 @@ export const FULL_TEXT = '课程人数已满';
 export interface SearchResultParams {
   lessonNO?: string;
   lessonID?: string;
+  /** '1': opened from a join address, so the join is asked at once (as a tap on the card would). */
+  join?: string;
 }
 
 export default class SearchResult extends PageModel<SearchResultParams> {
@@ -38,7 +40,18 @@ export default class SearchResult extends PageModel<SearchResultParams> {
     if (no !== '') this.lessonNO = no;
     else if (id !== '') this.lessonID = id;
     else if (!(await this.needs(['lessonNO']))) return;
-    await this.untilAnswered(() => this.lessonData.refresh());
+    const join = this.param('join') === '1';
+    await this.untilAnswered(async () => {
+      await this.lessonData.refresh();
+      if (join) await this.askToJoin();
+    });
+  }
+
+  /** The lesson of a join address: the join asked at once, or word that no such lesson was found. */
+  private async askToJoin(): Promise<void> {
+    const row = this.lessonData.count === 1 ? this.lessonData.firstRow() : undefined;
+    if (row) await this.addClick(row);
+    else this.layer.ShowWarnMsg('未搜索到该课程');
   }
 
   lessonDataCustomRefresh(ev: RefreshEvent): Promise<boolean> {
