@@ -47,11 +47,13 @@ export default class SearchResult extends PageModel<SearchResultParams> {
     });
   }
 
-  /** The lesson of a join address: the join asked at once, or word that no such lesson was found. */
+  /**
+   * The lesson of a join address: the join asked at once, or word that no such lesson was found.
+   * Lessons that share the number are all listed, for the student to tap the one he means.
+   */
   private async askToJoin(): Promise<void> {
-    const row = this.lessonData.count === 1 ? this.lessonData.firstRow() : undefined;
-    if (row) await this.addClick(row);
-    else this.layer.ShowWarnMsg('未搜索到该课程');
+    if (this.lessonData.count === 0) this.layer.ShowWarnMsg('未搜索到该课程');
+    else if (this.lessonData.count === 1) await this.addClick(this.lessonData.firstRow()!);
   }
 
   lessonDataCustomRefresh(ev: RefreshEvent): Promise<boolean> {
