@@ -582,7 +582,11 @@ export default class Question extends PageModel<{ lessonID: string; keyID: strin
     this.countdownLabel.text = this.countdown.text(now);
     if (this.countdown.seconds(now) > 0) return;
     if (!this.timeUp) this.timeIsUp();
-    if (this.lastRefreshDone || this.countdown.sinceClose(now) < ANSWER_GRACE_MS || now < this.retryAt) return;
+    if (this.lastRefreshDone) {
+      this.countdownTimer.stop();
+      return;
+    }
+    if (this.countdown.sinceClose(now) < ANSWER_GRACE_MS || now < this.retryAt) return;
     this.retryAt = now + POLL_MS;
     if (await this.drawQues()) {
       this.lastRefreshDone = true;
