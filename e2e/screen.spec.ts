@@ -9,6 +9,7 @@ import { BAR_COLORS } from '../src/app/controls/barChart';
 import { DEFAULT_PASSWORD, seedLesson, seedMember, seedUser } from '../test/support/seed';
 import { expect, login, PHONE, popup, pressPopupButton, test } from './support/fixtures';
 import { barColours, decodeCanvas, near, chartSettled } from './support/canvas';
+import { joinAddress } from '../src/shared/classroom';
 
 const AREA = 'screen';
 const SCREENS = [
@@ -200,7 +201,8 @@ test('the classroom screen follows a class by itself, and ends with its key', as
       await expect(idle.locator('[data-ctl="lessonNo"]')).toHaveText(lessonNo);
       await expect(idle.locator('[data-ctl="joined"]')).toHaveText('已加入：4人');
       await expect(idle).toContainText('扫描加入此课程');
-      expect(await decodeCanvas(s.page, idle.locator('canvas'))).toBe(lessonID);
+      // The app's join address with the lesson number, which a phone's own camera opens.
+      expect(await decodeCanvas(s.page, idle.locator('canvas'))).toBe(joinAddress(baseURL!, lessonNo));
       expect(await fontShare(idle.locator('[data-ctl="lessonNo"]'))).toBeGreaterThan(0.15);
       await expect(s.page).toHaveTitle(`${NAME} · 投屏`);
       await fitsViewport(s.page);

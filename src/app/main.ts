@@ -8,7 +8,7 @@ import { AppShell } from './shell/AppShell';
 import { bindHistory } from './shell/history';
 import { autoLoadOn, readRemembered } from './shell/Session';
 import { browserPlatform } from './platform/browser';
-import { SHELL_PATH, forwardAddress } from './start';
+import { SHELL_PATH, forwardAddress, withoutJoin } from './start';
 import { watchNewVersion } from './shell/version';
 
 const KEEP_ALL_DELAY_MS = 3000;
@@ -27,6 +27,8 @@ function startApp(root: HTMLElement): void {
     platform: browserPlatform(hint, (cancel) => shell.addBackStop(cancel)),
     registry,
     names: PAGE_NAMES,
+    launchQuery: location.search,
+    joinTaken: () => history.replaceState(history.state, '', withoutJoin(location.href)),
   });
   (window as unknown as { mireloShell: AppShell }).mireloShell = shell;
 

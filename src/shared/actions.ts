@@ -3,7 +3,8 @@
 // from its contract and validates by it; the app's calls are typed by it.
 import { PATH_DATA, PATH_LESSON, type QueryParams, type SaveParams, type SaveResult } from './api.js';
 import { RESULT_COLUMNS, type RecordOf, type TableName } from './records.js';
-import { DIGEST_PATTERN, PHONE_PATTERN } from './rules.js';
+import { DIGEST_PATTERN, ID_PATTERN, ISO_TIME_PATTERN, PHONE_PATTERN } from './rules.js';
+import { LIMIT_MAX_S, type ClockReading, type UnansweredRow } from './classroom.js';
 import type { ScreenData, ScreenKeyInfo } from './screen.js';
 import { anyObject, arr, bool, int, obj, oneOf, str, type Static, type TSchema } from './schema.js';
 
@@ -148,6 +149,26 @@ export const ACTIONS = {
   openScreen: contract(byLesson, returns<ScreenKeyInfo>()),
   endScreen: contract(byLesson, returns<Empty>()),
   getScreen: contract(obj({ key: str(64) }, ['key']), returns<ScreenData>(), { auth: false }),
+
+  // ---- classroom tools ----
+  /** A question put with a time limit, or as the second round of an ended one. */
+  putQuestion: contract(
+    obj(
+      {
+        ID: str(36, { pattern: ID_PATTERN }),
+        knowledgeID: ID,
+        createTime: str(40, { pattern: ISO_TIME_PATTERN }),
+        limit: int(1, LIMIT_MAX_S),
+        roundOf: ID,
+      },
+      ['ID', 'knowledgeID', 'createTime'],
+    ),
+    returns<ClockReading>(),
+  ),
+  /** A question's close time and the server's now, read together. */
+  getQuestionClock: contract(obj({ questionID: ID }, ['questionID']), returns<ClockReading & { state: number }>()),
+  /** The lesson's current students without an answer to the question, by student number. */
+  getUnanswered: contract(obj({ questionID: ID }, ['questionID']), returns<{ total: number; rows: UnansweredRow[] }>()),
 } satisfies Record<string, Contract<any, any>>;
 
 export type ActionName = keyof typeof ACTIONS;

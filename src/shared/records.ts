@@ -63,6 +63,10 @@ export const TABLE_COLUMNS = {
     answerCount: { type: 'int', nullable: true },
     correctCount: { type: 'int', nullable: true },
     accuracy: { type: 'int', nullable: true },
+    // Written by the server only: when a timed question stops taking answers (epoch ms on the
+    // server's clock), and the first round that a second round asks again.
+    closeAt: { type: 'bigint', nullable: true },
+    roundOf: { type: 'text', max: 64, nullable: true },
   },
   AnswerRecord: {
     ID: { type: 'text', max: 64 },

@@ -124,6 +124,10 @@ export function isPositiveWhole(text: string): boolean {
 /** The ID of a new row: a UUID, as the app makes them (v4, from getRandomValues). */
 export const ID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
 
+/** A date, or a date and time, in ISO 8601 (what the app writes with `toISOString`). */
+export const ISO_TIME_PATTERN =
+  '^[0-9]{4}-[0-9]{2}-[0-9]{2}([T ][0-9]{2}:[0-9]{2}(:[0-9]{2}([.,][0-9]{1,9})?)?)?(Z|[+-][0-9]{2}(:?[0-9]{2})?)?$';
+
 /** Six ASCII digits, nothing else. */
 export const LESSON_NO_PATTERN = '^[0-9]{6}$';
 const LESSON_NO_RULE = new RegExp(LESSON_NO_PATTERN);

@@ -20,12 +20,18 @@ export interface ScreenQuestion {
   /** Ended only: the correct answer text and the accuracy in percent. */
   answer: string | null;
   accuracy: number | null;
+  /** A timed question only: its close on the server's clock (epoch ms), read with `ScreenData.now`. */
+  closeAt?: number;
+  /** A second round only: its first round's figures, drawn beside its own. */
+  first?: { counts: number[]; answered: number; accuracy: number };
 }
 
 export interface ScreenData {
   lesson: { ID: string; name: string; lessonNo: string; joined: number };
   state: ScreenState;
   question: ScreenQuestion | null;
+  /** With a timed question: the server's clock when it answered (epoch ms), the countdown's other end. */
+  now?: number;
 }
 
 /** What openScreen answers: the screen's address (path and fragment) and when its key ends. */

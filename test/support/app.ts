@@ -68,8 +68,16 @@ export interface Phone {
   net: TestNetwork;
 }
 
-/** A fresh phone: a shell not yet started. Pass a storage to keep it across "restarts". */
-export function makePhone(baseUrl: string, storage = new MemoryStorage(), jar?: ReturnType<typeof cookieFetch>): Phone {
+/**
+ * A fresh phone: a shell not yet started. Pass a storage to keep it across "restarts", a launch
+ * query for an app opened at an address with one.
+ */
+export function makePhone(
+  baseUrl: string,
+  storage = new MemoryStorage(),
+  jar?: ReturnType<typeof cookieFetch>,
+  launch: { query?: string; joinTaken?: () => void } = {},
+): Phone {
   const platform = memoryPlatform(storage);
   const f = jar ?? cookieFetch();
   const net = new TestNetwork();
@@ -82,6 +90,8 @@ export function makePhone(baseUrl: string, storage = new MemoryStorage(), jar?: 
     loadViews: false,
     // What waits for the server asks again at once in tests.
     retryDelays: [10],
+    launchQuery: launch.query,
+    joinTaken: launch.joinTaken,
   });
   return { shell, platform, fetch: f, net };
 }

@@ -7,14 +7,15 @@ import { OPTION_LETTERS } from '../../src/shared/rules';
 describe('the classroom screen chart', () => {
   const counts = [2, 3, 5, 1, 1, 1];
 
-  it('keeps the teacher’s bars, colours, counts, axis range and names, in larger type', () => {
+  it('keeps the teacher’s bars, colours, counts and names, in larger type, on an axis from 0', () => {
     const phone = drawBar(OPTION_LETTERS, counts);
     const big = screenBar(counts, null, 600);
     expect(big.xAxis.data).toEqual(phone.xAxis.data);
     expect(big.series[0]!.data.map((d) => [d.value, d.itemStyle.color])).toEqual(
       counts.map((c, i) => [c, BAR_COLORS[i]]),
     );
-    expect([big.yAxis.min, big.yAxis.max]).toEqual([1, 5]);
+    // The value axis starts at 0 (the phone's starts at the smallest count).
+    expect([big.yAxis.min, big.yAxis.max]).toEqual([0, 5]);
     expect([big.series[0]!.name, big.series[0]!.label.formatter, big.tooltip]).toEqual([
       phone.series[0]!.name,
       '{c}',

@@ -112,3 +112,37 @@ export function drawBar(categories: readonly string[], values: readonly number[]
     ],
   };
 }
+
+// ---- a second round beside its first ----
+
+export const ROUND_NAMES = ['第1轮', '第2轮'] as const;
+/** The first round's bars: their positions' colours, lighter. */
+export const FIRST_ROUND_OPACITY = 0.4;
+
+type Series = BarSettings['series'][number];
+export type RoundSettings = Omit<BarSettings, 'series'> & {
+  series: (Omit<Series, 'itemStyle'> & { itemStyle: { borderRadius: number; opacity?: number } })[];
+};
+
+/**
+ * Two bars per option, the first round's lighter beside the second's, each in its position's
+ * colour; the value axis follows the rule of the one-round chart over both rounds' counts.
+ */
+export function drawRounds(
+  categories: readonly string[],
+  first: readonly number[],
+  second: readonly number[],
+): RoundSettings {
+  const base = drawBar(categories, second);
+  const { min, max } = valueRange([...first, ...second]);
+  const [secondSeries] = base.series;
+  const firstSeries = drawBar(categories, first).series[0]!;
+  return {
+    ...base,
+    yAxis: { ...base.yAxis, min, max },
+    series: [
+      { ...firstSeries, name: ROUND_NAMES[0], itemStyle: { ...firstSeries.itemStyle, opacity: FIRST_ROUND_OPACITY } },
+      { ...secondSeries!, name: ROUND_NAMES[1] },
+    ],
+  };
+}

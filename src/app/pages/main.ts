@@ -42,6 +42,7 @@ export default class MainPage extends PageModel<{ operation?: 'reload' }> {
     // Someone has logged in since: this check is over.
     if (this.session.userID !== userID) return;
     if (!res.ok || res.data.userID !== userID) this.shell.sessionEnded();
+    else await this.openJoin();
   }
 
   /** The login dialog; when its page's code cannot be had yet, by itself once the server answers. */
@@ -51,6 +52,17 @@ export default class MainPage extends PageModel<{ operation?: 'reload' }> {
 
   async loginDialogReceive(): Promise<void> {
     await this.openMain();
+    await this.openJoin();
+  }
+
+  /**
+   * The app was opened at a lesson's join address (a classroom screen's code, through a phone's
+   * camera): once a student is signed in, the lesson's join confirmation, as a found lesson's.
+   */
+  private async openJoin(): Promise<void> {
+    if (this.session.userRole === '教师') return;
+    const lessonNO = this.shell.takeJoin();
+    if (lessonNO) await this.shell.openPage('searchResult', { lessonNO, join: '1' });
   }
 
   async openMain(): Promise<void> {

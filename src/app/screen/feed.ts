@@ -23,6 +23,8 @@ export class ScreenFeed {
   data: ScreenData | null = null;
   /** Successful polls so far. */
   polls = 0;
+  /** When the last figures arrived, on this computer's clock: a countdown runs on from there. */
+  receivedAt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = true;
   private readonly interval: number;
@@ -94,6 +96,7 @@ export class ScreenFeed {
     }
     if (body?.ok === true) {
       this.data = body.data;
+      this.receivedAt = Date.now();
       this.status = 'live';
       this.polls++;
       return;

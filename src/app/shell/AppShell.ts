@@ -7,6 +7,7 @@ import type { Platform } from '../platform/types';
 import { HandlerQueue, type RunContext, type Tap } from './queue';
 import type { DialogControl, HostLink, PageModel, PageShell } from './PageModel';
 import type { Params, Session } from './types';
+import { joinOfQuery } from '../../shared/classroom';
 
 export type { Params, Session } from './types';
 export type PageClass = new (shell: PageShell) => PageModel;
@@ -48,6 +49,10 @@ export interface ShellOptions {
   fetch?: FetchLike;
   loadViews?: boolean;
   retryDelays?: number[];
+  /** The query the app was launched with: a lesson's join address (`?join=…`) opens its join confirmation. */
+  launchQuery?: string;
+  /** The launch's join has been taken, so a reload of the page does not ask again. */
+  joinTaken?: () => void;
 }
 
 interface Subscription {
@@ -85,6 +90,9 @@ export class AppShell implements PageShell {
   private readonly loadViews: boolean;
   private events = new Map<string, Subscription[]>();
   private sessionEndShown = false;
+  /** The lesson number of the launch's join address, until a student's login takes it. */
+  private launchJoin: string;
+  private readonly joinTaken: () => void;
 
   /** Builds a reactive shell: views render its state directly. */
   static create(opts: ShellOptions): AppShell {
@@ -103,6 +111,8 @@ export class AppShell implements PageShell {
     this.names = markRaw(opts.names);
     this.loadViews = opts.loadViews ?? true;
     this.retryDelays = opts.retryDelays?.length ? [...opts.retryDelays] : RETRY_DELAYS_MS;
+    this.launchJoin = joinOfQuery(opts.launchQuery ?? '');
+    this.joinTaken = opts.joinTaken ?? (() => {});
     this.queue = markRaw(new HandlerQueue());
     const shell = () => this.self;
     this.layer = new ILayer({
@@ -380,6 +390,13 @@ export class AppShell implements PageShell {
   /** A successful login re-arms the notice that a session has ended. */
   loggedIn(): void {
     this.sessionEndShown = false;
+  }
+
+  takeJoin(): string {
+    const no = this.launchJoin;
+    this.launchJoin = '';
+    if (no) this.joinTaken();
+    return no;
   }
 
   /** The session has ended: the notice, once, and the login dialog. */

@@ -35,6 +35,8 @@ export interface PageShell {
   /** Resolves once no handler is queued or running. */
   idle(): Promise<void>;
   loggedIn(): void;
+  /** The lesson number the app was launched to join (a classroom screen's code), once; '' after. */
+  takeJoin(): string;
   /** The session has ended: the notice, once, and the login dialog. */
   sessionEnded(): void;
   /** Fetches a page's code; false (and the network warning due) when it cannot be had. */

@@ -2,7 +2,7 @@
 // by nothing but that key, reads the lesson's aggregate figures.
 import { ApiError, notFound } from '../errors.js';
 import { requireCreator, requireTeacherOf } from '../queries/access.js';
-import { letterCounts, screenLesson } from '../queries/screen.js';
+import { firstRound, letterCounts, screenLesson } from '../queries/screen.js';
 import { issueScreenKey, keyHash, revokeScreenKey, startOfDay } from '../accounts/screen-keys.js';
 import { screenPath } from '../../shared/screen.js';
 import type { ScreenState } from '../../shared/screen.js';
@@ -48,9 +48,13 @@ export const screenActions = defineActions({
 
     const { answered, counts } = await letterCounts(ctx.k, r.questionID);
     const ended = state === 'ended';
+    // The classroom tools' figures only where they are used: a limit, a second round.
+    const timed = r.closeAt !== null ? { closeAt: r.closeAt } : {};
+    const round = r.roundOf ? { first: await firstRound(ctx.k, r.roundOf) } : {};
     return {
       lesson,
       state,
+      ...(r.closeAt !== null ? { now } : {}),
       question: {
         knowledge: r.knowledge ?? '',
         counts,
@@ -59,6 +63,8 @@ export const screenActions = defineActions({
         students: ended && r.studentCount !== null ? Number(r.studentCount) : joined,
         answer: ended ? (r.answer ?? '') : null,
         accuracy: ended ? Number(r.accuracy ?? 0) : null,
+        ...timed,
+        ...round,
       },
     };
   },

@@ -216,6 +216,19 @@ const clientIndex: Migration = {
   },
 };
 
+// Classroom tools: a timed question's close on the server's clock, and the first round a second
+// round asks again; the unique index lets a round have one second round at most (NULLs repeat).
+const classroomTools: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('question').addColumn('closeAt', 'bigint').execute();
+    await db.schema
+      .alterTable('question')
+      .addColumn('roundOf', 'text', (c) => c.references('question.ID'))
+      .execute();
+    await db.schema.createIndex('question_round_of').unique().on('question').column('roundOf').execute();
+  },
+};
+
 function migrations(log: (message: string) => void): Record<string, Migration> {
   return {
     '0001_initial': initial,
@@ -224,6 +237,7 @@ function migrations(log: (message: string) => void): Record<string, Migration> {
     '0004_canonical_phones': canonicalPhones(log),
     '0005_throttles': throttles,
     '0006_known_client_index': clientIndex,
+    '0008_classroom_tools': classroomTools,
   };
 }
 

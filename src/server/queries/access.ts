@@ -53,7 +53,7 @@ export const questionsITeach = (eb: Eb, me: string) =>
 
 // ---- the lesson behind a row ----
 
-/** The lesson behind a question and its creator, with the question's state and answer. */
+/** The lesson behind a question and its creator, with the question's state, answer and close time. */
 export function lessonOfQuestion(k: Kysely<DB>, questionID: string) {
   return k
     .selectFrom('question as q')
@@ -65,6 +65,7 @@ export function lessonOfQuestion(k: Kysely<DB>, questionID: string) {
       'l.isDel as lessonIsDel',
       'q.state as state',
       'q.answer as answer',
+      'q.closeAt as closeAt',
     ])
     .where('q.ID', '=', questionID)
     .executeTakeFirst();
@@ -155,4 +156,29 @@ export function requireCurrentMembership<T extends { userID: string; isDel: numb
   requireOwnMembership(m, me);
   if (m.isDel !== 0) throw forbidden('您已不在该课程中');
   if (m.lessonID !== lessonID) throw forbidden();
+}
+
+// ---- classroom tools ----
+
+/** The lesson behind a question, which `me` teaches; anyone else is refused. */
+export async function requireTeacherOfQuestion(k: Kysely<DB>, me: string, questionID: string) {
+  const q = await lessonOfQuestion(k, questionID);
+  requireCreator(q, me, () => notFound('问题不存在'));
+  return q;
+}
+
+/** The lesson behind a question, which `me` teaches or is a current member of. */
+export async function requireTeacherOrMemberOfQuestion(k: Kysely<DB>, me: string, questionID: string) {
+  const q = await lessonOfQuestion(k, questionID);
+  if (!q) throw notFound('问题不存在');
+  if (q.creatorID === me) return q;
+  const m = await k
+    .selectFrom('lesson_member')
+    .select('ID')
+    .where('lessonID', '=', q.lessonID)
+    .where('userID', '=', me)
+    .where('isDel', '=', 0)
+    .executeTakeFirst();
+  if (!m) throw forbidden();
+  return q;
 }

@@ -1,7 +1,7 @@
 // The answer insert: the whole rule in one statement. The caller's current membership, in the
 // question's lesson, which is not deleted; the question open (held FOR SHARE on PostgreSQL until
-// we commit, so the end of the question waits for us); one answer per question and member;
-// `correct` starts at 0.
+// we commit, so the end of the question waits for us) and, when it was put with a limit, not
+// closed longer than the grace ago; one answer per question and member; `correct` starts at 0.
 //
 // The caller is his user ID, or the hash of his session token: then the session is checked in
 // the same statement, so nothing is looked up before it and nothing is cached; a session that
@@ -9,6 +9,7 @@
 import { CompiledQuery } from 'kysely';
 import type { Ctx, TxCtx } from '../context.js';
 import type { Database, Engine } from '../db/types.js';
+import { ANSWER_GRACE_MS } from '../../shared/classroom.js';
 
 type Caller = 'user' | 'session';
 
@@ -23,6 +24,8 @@ interface Parts {
   from?: string;
   /** The caller: a condition on the member row `m` (and `from`). */
   who: string;
+  /** The earliest close time still taking answers: the server's now less the grace. */
+  cutoff: string;
   engine: Engine;
   returning?: string;
 }
@@ -37,11 +40,15 @@ function build(v: Parts): string {
   where q."ID" = ${v.question} and m."ID" = ${v.member} and ${v.who}
     and kp."ID" = q."knowledgeID" and kp."lessonID" = m."lessonID" and l."ID" = m."lessonID"
     and q."state" = 1 and m."isDel" = 0 and l."isDel" = 0
+    and (q."closeAt" is null or q."closeAt" >= ${v.cutoff})
   ${v.engine === 'postgres' ? 'for share of q' : ''}
   on conflict do nothing${v.returning ?? ''}`;
 }
 
-/** One answer. Parameters: ID, answer, answerTime, questionID, memberID, the caller (userID, or tokenHash and now). */
+/**
+ * One answer. Parameters: ID, answer, answerTime, questionID, memberID, the caller (userID, or
+ * tokenHash and now), the cutoff (now less the grace).
+ */
 function single(engine: Engine, caller: Caller): string {
   let n = 0;
   // Placeholders in the order the text names them (SQLite's are positional).
@@ -49,9 +56,10 @@ function single(engine: Engine, caller: Caller): string {
   const [id, answer, at, question, member] = [p(), p(), p(), p(), p()];
   if (caller === 'session') {
     const who = `s."tokenHash" = ${p()} and s."expiresAt" > ${p()} and m."userID" = s."userID"`;
-    return build({ engine, id, answer, at, question, member, from: 'session s', who });
+    return build({ engine, id, answer, at, question, member, from: 'session s', who, cutoff: p() });
   }
-  return build({ engine, id, answer, at, question, member, who: `m."userID" = ${p()}` });
+  const who = `m."userID" = ${p()}`;
+  return build({ engine, id, answer, at, question, member, who, cutoff: p() });
 }
 
 const SINGLE: Record<Engine, Record<Caller, string>> = {
@@ -69,6 +77,7 @@ const PG_BATCH = build({
     as v(id, answer, at, token, now, question, member)
   join session s on s."tokenHash" = v.token`,
   who: 's."expiresAt" > v.now and m."userID" = s."userID"',
+  cutoff: `v.now - ${ANSWER_GRACE_MS}`,
   question: 'v.question',
   member: 'v.member',
   returning: ' returning "ID"',
@@ -77,7 +86,15 @@ const PG_BATCH = build({
 /** One answer by `userID`, in his transaction if he has one; the rows written (0 or 1). */
 export async function insertAnswer(t: TxCtx, row: AnswerRow, userID: string): Promise<number> {
   const text = SINGLE[t.engine].user;
-  const params = [row.ID, row.answer, row.answerTime, row.questionID, row.memberID, userID];
+  const params = [
+    row.ID,
+    row.answer,
+    row.answerTime,
+    row.questionID,
+    row.memberID,
+    userID,
+    t.ctx.now() - ANSWER_GRACE_MS,
+  ];
   const db = t.ctx.db;
   if (!t.inTx) {
     // On its own: on SQLite it shares a commit with the writes beside it; on PostgreSQL each
@@ -105,7 +122,16 @@ export async function insertAnswerBySession(ctx: Ctx, row: AnswerRow, sessionHas
   const db = ctx.db;
   const now = ctx.now();
   if (db.batchRun) {
-    const params = [row.ID, row.answer, row.answerTime, row.questionID, row.memberID, sessionHash, now];
+    const params = [
+      row.ID,
+      row.answer,
+      row.answerTime,
+      row.questionID,
+      row.memberID,
+      sessionHash,
+      now,
+      now - ANSWER_GRACE_MS,
+    ];
     return (await db.batchRun(SINGLE.sqlite.session, params)) === 1;
   }
   if (db.prepared) return pgBatch(db).add(row, sessionHash, now);

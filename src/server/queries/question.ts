@@ -1,7 +1,9 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { accuracy } from '../../shared/rules.js';
+import type { TxCtx } from '../context.js';
 import type { DB } from '../db/types.js';
+import { questionOpen } from '../errors.js';
 
 /**
  * The lesson's open question (state 1), the newest if there are several, with its knowledge point;
@@ -41,4 +43,21 @@ export async function judgeAnswers(k: Kysely<DB>, questionID: string, answer: st
   const answerCount = Number(c.n);
   const correctCount = Number(c.ok ?? 0);
   return { answerCount, correctCount, accuracy: accuracy(correctCount, answerCount) };
+}
+
+/**
+ * One open question per knowledge point: a second one would split the class's answers. The
+ * knowledge point's row is held so two puts at once cannot both pass.
+ */
+export async function refuseSecondOpen(t: TxCtx, knowledgeID: string): Promise<void> {
+  let kp = t.k.selectFrom('knowledge_point').select('ID').where('ID', '=', knowledgeID);
+  if (t.engine === 'postgres') kp = kp.forUpdate();
+  await kp.executeTakeFirst();
+  const open = await t.k
+    .selectFrom('question')
+    .select('ID')
+    .where('knowledgeID', '=', knowledgeID)
+    .where('state', '=', 1)
+    .executeTakeFirst();
+  if (open) throw questionOpen();
 }

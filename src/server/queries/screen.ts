@@ -51,6 +51,8 @@ export async function screenLesson(k: Kysely<DB>, keyHash: string, now: number) 
       'q.answer as answer',
       'q.accuracy as accuracy',
       'q.studentCount as studentCount',
+      'q.closeAt as closeAt',
+      'q.roundOf as roundOf',
       'kp.knowledge as knowledge',
     ])
     .where('s.keyHash', '=', keyHash)
@@ -77,4 +79,11 @@ export async function letterCounts(k: Kysely<DB>, questionID: string): Promise<{
     .executeTakeFirstOrThrow();
   const row = r as unknown as Record<string, unknown>;
   return { answered: Number(r.n), counts: OPTION_LETTERS.map((l) => Number(row[l] ?? 0)) };
+}
+
+/** The ended first round of a second round: its letter counts, answers and stored accuracy. */
+export async function firstRound(k: Kysely<DB>, questionID: string) {
+  const q = await k.selectFrom('question').select('accuracy').where('ID', '=', questionID).executeTakeFirst();
+  const { answered, counts } = await letterCounts(k, questionID);
+  return { counts, answered, accuracy: Number(q?.accuracy ?? 0) };
 }

@@ -15,6 +15,7 @@ import { accountActions } from '../actions/accounts.js';
 import { smsActions } from '../actions/sms.js';
 import { passwordActions } from '../actions/passwords.js';
 import { screenActions } from '../actions/screen.js';
+import { classroomActions } from '../actions/classroom.js';
 import { plausibleToken, sha256 } from '../accounts/sessions.js';
 import { DEPS } from '../plugins/deps.js';
 import { ERRORS } from '../plugins/errors.js';
@@ -34,6 +35,7 @@ export function allActions(): Record<string, ActionDef> {
     ...smsActions,
     ...passwordActions,
     ...screenActions,
+    ...classroomActions,
   };
   // Every contract has its handler, on the contract's own path, and nothing answers without one.
   for (const [name, c] of Object.entries(ACTIONS)) {

@@ -15,6 +15,7 @@ import {
 import { insertAnswer, insertAnswerBySession } from '../queries/answer-insert.js';
 import type { AnswerRow } from '../queries/answer-insert.js';
 import { ANSWER_PATTERN, isAnswerText } from '../../shared/rules.js';
+import { ANSWER_GRACE_MS } from '../../shared/classroom.js';
 import { SQL_TABLES } from '../db/types.js';
 
 export const answerRecordTable: TableDef = {
@@ -91,6 +92,8 @@ async function whyNotWritten(t: SignedInTx, row: AnswerRow): Promise<'stored' | 
   if (!q) throw notFound('问题不存在');
   // A deleted lesson's questions are over, whatever their state.
   if (q.state !== 1 || q.lessonIsDel !== 0) throw questionClosed();
+  // A timed question stops taking answers at its close, on the server's clock, whatever the phone says.
+  if (q.closeAt !== null && t.ctx.now() - ANSWER_GRACE_MS > q.closeAt) throw questionClosed();
   const answered = await t.k
     .selectFrom('answer_record')
     .select('ID')

@@ -2,6 +2,7 @@ import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import { MAX_LIMIT } from '../../shared/api.js';
 import type { QueryParams, SaveParams, SaveResult } from '../../shared/api.js';
 import { TABLE_COLUMNS } from '../../shared/records.js';
+import { ISO_TIME_PATTERN } from '../../shared/rules.js';
 import type { ColumnDef, TableName } from '../../shared/records.js';
 import { alone } from '../context.js';
 import type { Ctx, SignedInCtx, TxCtx, TxOf } from '../context.js';
@@ -74,8 +75,7 @@ export function columnsOf(name: TableName): string[] {
 }
 
 export const STATE_COLUMNS = new Set(['locked', 'isDel', 'state', 'correct']);
-export const ISO_TIME =
-  '^[0-9]{4}-[0-9]{2}-[0-9]{2}([T ][0-9]{2}:[0-9]{2}(:[0-9]{2}([.,][0-9]{1,9})?)?)?(Z|[+-][0-9]{2}(:?[0-9]{2})?)?$';
+export const ISO_TIME = ISO_TIME_PATTERN;
 export const MAX_CAPACITY = 9_999_999_999;
 export const MAX_ROWS_PER_SAVE = 500;
 

@@ -1,11 +1,11 @@
 import type { TableDef } from './common.js';
 import { assertUpdatable, columnsOf, completeRow, nowIso } from './common.js';
-import { badRequest, conflict, forbidden, notFound, questionClosed, questionOpen } from '../errors.js';
+import { badRequest, conflict, forbidden, notFound, questionClosed } from '../errors.js';
 import { CORRECT_ANSWER_PATTERN, isAnswerText } from '../../shared/rules.js';
 import { int, str } from '../validate.js';
 import { knowledgeIAttend, knowledgeITeach, lessonOfKnowledge, noOne } from '../queries/access.js';
 import { requireCreator } from '../queries/access.js';
-import { judgeAnswers } from '../queries/question.js';
+import { judgeAnswers, refuseSecondOpen } from '../queries/question.js';
 import { SQL_TABLES } from '../db/types.js';
 
 export const questionTable: TableDef = {
@@ -14,7 +14,8 @@ export const questionTable: TableDef = {
   readable: columnsOf('Question'),
   filterable: ['ID', 'knowledgeID', 'state'],
   sortable: ['createTime', 'state'],
-  insertable: columnsOf('Question'),
+  // The close time and the round come from the server alone (putQuestion).
+  insertable: columnsOf('Question').filter((c) => c !== 'closeAt' && c !== 'roundOf'),
   required: ['ID', 'knowledgeID', 'state', 'answer'],
   updatable: ['state', 'answer', 'studentCount', 'answerCount', 'correctCount', 'accuracy'],
   // Newest first: the live page takes the first open question, the report numbers from the newest.
@@ -42,18 +43,7 @@ export const questionTable: TableDef = {
   async insert(t, row) {
     requireCreator(await lessonOfKnowledge(t.k, row.knowledgeID), t.me, () => notFound('知识点不存在'));
     if (row.state !== 1 || row.answer !== '0') throw badRequest('新问题须为答题中且无答案');
-    // One open question per knowledge point: a second one would split the class's answers. The
-    // knowledge point's row is held so two puts at once cannot both pass.
-    let kp = t.k.selectFrom('knowledge_point').select('ID').where('ID', '=', String(row.knowledgeID));
-    if (t.engine === 'postgres') kp = kp.forUpdate();
-    await kp.executeTakeFirst();
-    const open = await t.k
-      .selectFrom('question')
-      .select('ID')
-      .where('knowledgeID', '=', String(row.knowledgeID))
-      .where('state', '=', 1)
-      .executeTakeFirst();
-    if (open) throw questionOpen();
+    await refuseSecondOpen(t, String(row.knowledgeID));
     const full = completeRow(this, row, nowIso());
     // The figures are written when the question ends.
     full.studentCount = full.answerCount = full.correctCount = full.accuracy = null;

@@ -6,6 +6,7 @@ import { OptionPicker, type Letter } from '../../controls/options';
 import { DUPLICATE_TEXT, ENDED_TEXT, STORED_TEXT, deliver, sendWaiting } from '../../controls/answers';
 import { AnswerOutbox, RESEND_DELAYS_MS, clockText, type PendingAnswer } from '../../data/answers';
 import { askAnswerable } from '../../data/lessonLookups';
+import { COUNTDOWN_TICK_MS, Countdown } from '../../controls/countdown';
 import { PageModel } from '../../shell/PageModel';
 
 export const SUBMIT_LABEL = '提交答案';
@@ -41,6 +42,10 @@ export default class Answer extends PageModel<AnswerParams> {
   private asking = false;
   private sends = 0;
   resendTimer = this.timer('resendTimerTimer', RESEND_DELAYS_MS[0]!, 1);
+  /** A timed question's seconds left, from the server's close and its now; hidden without a limit. */
+  countdown = new Countdown();
+  countdownLabel = { visible: false, text: '' };
+  countdownTimer = this.timer('countdownTimerTimer', COUNTDOWN_TICK_MS);
   private drops: (() => void)[] = [];
 
   lessonquestion = this.dataSet({ kind: 'table', table: 'Question', columns: ['ID', 'state'], pageSize: 1 });
@@ -67,6 +72,7 @@ export default class Answer extends PageModel<AnswerParams> {
 
   override modelUnLoad(): void {
     this.drops.splice(0).forEach((d) => d());
+    this.countdownTimer.stop();
   }
 
   override async modelParamsReceive(): Promise<void> {
@@ -84,6 +90,35 @@ export default class Answer extends PageModel<AnswerParams> {
       await this.resendNow();
     }
     await sendWaiting(this, this.questionstatistics, [this.memberID], kept?.ID ?? '');
+    if (!this.pending && this.saveBtn.label === SUBMIT_LABEL) await this.readClock();
+  }
+
+  /**
+   * Whether the question has a limit, and how long it has left: the server's close and its now,
+   * read together. Without an answer nothing is shown (the server decides at the close anyway).
+   */
+  private async readClock(): Promise<void> {
+    this.hideCountdown();
+    const id = this.questionID;
+    const res = await this.shell.service.action('getQuestionClock', { questionID: id });
+    if (!res.ok || id !== this.questionID || res.data.closeAt === null || res.data.state !== 1) return;
+    const now = this.platform.now().getTime();
+    this.countdown.set(res.data, now);
+    this.countdownLabel.text = this.countdown.text(now);
+    this.countdownLabel.visible = true;
+    this.countdownTimer.start();
+  }
+
+  countdownTimerTimer(): void {
+    const now = this.platform.now().getTime();
+    this.countdownLabel.text = this.countdown.text(now);
+    if (this.countdown.seconds(now) === 0) this.countdownTimer.stop();
+  }
+
+  private hideCountdown(): void {
+    this.countdownTimer.stop();
+    this.countdown.clear();
+    this.countdownLabel.visible = false;
   }
 
   button2Click(): Promise<void> {
@@ -200,6 +235,8 @@ export default class Answer extends PageModel<AnswerParams> {
     this.sends = 0;
     this.resendTimer.stop();
     this.saveBtn.label = NEXT_LABEL;
+    // Answered or refused: its time no longer matters.
+    if (outcome !== 'refused') this.hideCountdown();
     if (outcome === 'stored') {
       this.statusLine.text = receiptText(a.answer, clockText(a.answerTime));
       this.statusLine.kind = 'stored';
@@ -244,5 +281,6 @@ export default class Answer extends PageModel<AnswerParams> {
     this.statusLine.text = '';
     this.statusLine.kind = '';
     this.options.clear();
+    await this.readClock();
   }
 }

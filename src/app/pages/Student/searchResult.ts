@@ -12,6 +12,8 @@ export const FULL_TEXT = '课程人数已满';
 export interface SearchResultParams {
   lessonNO?: string;
   lessonID?: string;
+  /** '1': opened from a join address, so the join is asked at once (as a tap on the card would). */
+  join?: string;
 }
 
 export default class SearchResult extends PageModel<SearchResultParams> {
@@ -38,7 +40,20 @@ export default class SearchResult extends PageModel<SearchResultParams> {
     if (no !== '') this.lessonNO = no;
     else if (id !== '') this.lessonID = id;
     else if (!(await this.needs(['lessonNO']))) return;
-    await this.untilAnswered(() => this.lessonData.refresh());
+    const join = this.param('join') === '1';
+    await this.untilAnswered(async () => {
+      await this.lessonData.refresh();
+      if (join) await this.askToJoin();
+    });
+  }
+
+  /**
+   * The lesson of a join address: the join asked at once, or word that no such lesson was found.
+   * Lessons that share the number are all listed, for the student to tap the one he means.
+   */
+  private async askToJoin(): Promise<void> {
+    if (this.lessonData.count === 0) this.layer.ShowWarnMsg('未搜索到该课程');
+    else if (this.lessonData.count === 1) await this.addClick(this.lessonData.firstRow()!);
   }
 
   lessonDataCustomRefresh(ev: RefreshEvent): Promise<boolean> {

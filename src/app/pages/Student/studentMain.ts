@@ -7,6 +7,7 @@ import { sendWaiting } from '../../controls/answers';
 import { askAnswerable } from '../../data/lessonLookups';
 import { PageModel, type NoParams } from '../../shell/PageModel';
 import { SCAN_INSECURE_FAILURE, type ScanResult } from '../../shell/types';
+import { joinOfAddress } from '../../../shared/classroom';
 
 export const PANE_CLASS = 0;
 export const PANE_INFO = 1;
@@ -150,11 +151,29 @@ export default class StudentMain extends PageModel<NoParams> {
   async scanBtnResult(result: ScanResult): Promise<void> {
     const id = trim(result?.text);
     if (!id) return;
+    // A classroom screen's code holds the app's join address with the lesson's number.
+    const lessonNo = joinOfAddress(id);
+    if (lessonNo) {
+      await this.scannedNumber(lessonNo);
+      return;
+    }
     this.lessonData.setFilter('filter1', { ID: id });
     this.lessonData.setFilter('filter2', { isDel: 0 });
     await this.lessonData.refresh();
     if (this.lessonData.count > 0) {
       await this.shell.openPage('searchResult', { lessonID: id });
+    } else {
+      this.layer.ShowWarnMsg('未搜索到该课程');
+    }
+  }
+
+  /** A scanned join address: its lesson, found by number as a scanned ID is found by ID. */
+  private async scannedNumber(lessonNo: string): Promise<void> {
+    this.lessonData.setFilter('filter1', { lessonNo });
+    this.lessonData.setFilter('filter2', { isDel: 0 });
+    await this.lessonData.refresh();
+    if (this.lessonData.count > 0) {
+      await this.shell.openPage('searchResult', { lessonNO: lessonNo });
     } else {
       this.layer.ShowWarnMsg('未搜索到该课程');
     }

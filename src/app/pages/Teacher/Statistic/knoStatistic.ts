@@ -2,6 +2,8 @@
 // each ended.
 import { ListControl } from '../../../controls/list';
 import { leave } from '../../../controls/report';
+import { roundMark, type RoundMark } from '../../../controls/rounds';
+import type { Row } from '../../../data/DataSet';
 import { PageModel } from '../../../shell/PageModel';
 
 export default class KnoStatistic extends PageModel<{ knowledgeID: string; knowledge: string; createTime: string }> {
@@ -12,7 +14,7 @@ export default class KnoStatistic extends PageModel<{ knowledgeID: string; knowl
   knoReportData = this.dataSet({
     kind: 'table',
     table: 'Question',
-    columns: ['ID', 'createTime', 'studentCount', 'answerCount', 'correctCount', 'accuracy'],
+    columns: ['ID', 'createTime', 'studentCount', 'answerCount', 'correctCount', 'accuracy', 'roundOf'],
     pageSize: 20,
   });
   list7 = new ListControl(this.knoReportData);
@@ -27,6 +29,11 @@ export default class KnoStatistic extends PageModel<{ knowledgeID: string; knowl
     this.knoReportData.setFilter('filter2', { state: 0 });
     this.knoReportData.setOrder('createTime', true);
     await this.untilAnswered(() => this.knoReportData.refresh());
+  }
+
+  /** A question asked twice: "第1轮" or "第2轮", and the second round's change in accuracy. */
+  roundMark(row: Row): RoundMark | null {
+    return roundMark(row, this.knoReportData.rows);
   }
 
   list7Refresh(): Promise<void> {
