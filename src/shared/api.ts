@@ -2,6 +2,8 @@
 
 export const PATH_LESSON = '/Mirelo/Mirelo';
 export const PATH_DATA = '/Mirelo/dataManage';
+/** The actions that carry a file (a class list): the one path whose bodies may be large. */
+export const PATH_UPLOAD = '/Mirelo/upload';
 
 export type ErrorCode =
   | 'bad_request'
@@ -22,6 +24,9 @@ export type ErrorCode =
   | 'unavailable'
   /** The server has as much of this kind of work as it takes (exports): try again later. */
   | 'busy'
+  /** Check-in: the lesson has none running; the code typed is not the current one. */
+  | 'checkin_ended'
+  | 'wrong_code'
   | 'internal';
 
 export interface OkEnvelope<T = unknown> {
