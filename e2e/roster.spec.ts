@@ -200,6 +200,8 @@ test('a CSV list saved by Chinese Excel (GBK) reads as typed; a file without a p
   const lessonID = await seedClass(teacherTel, [{ tel: a, name: '周九', number: '2026009', member: false }]);
   await login(page, teacherTel, DEFAULT_PASSWORD, '教师');
   const members = await membersPage(page, lessonID);
+  await expect(members.locator('[data-ctl="emptyState"]')).toBeVisible();
+  await shot(page, AREA, '07-members-empty');
 
   const imp = await openImport(page, members);
   await choose(page, imp, {
@@ -215,7 +217,7 @@ test('a CSV list saved by Chinese Excel (GBK) reads as typed; a file without a p
   // No preview: the server's words, and the page still offers the picker.
   await expect(popup(page, '未找到“手机号”列')).toBeVisible();
   await expect(imp.locator('[data-ctl="choosePane"]')).toBeVisible();
-  await shot(page, AREA, '07-no-phone-column', true);
+  await shot(page, AREA, '08-no-phone-column', true);
 
   const b = nextPhone();
   await choose(page, imp, {
@@ -234,7 +236,7 @@ test('a CSV list saved by Chinese Excel (GBK) reads as typed; a file without a p
     ['2', '2026009', '周九', a, '将加入'],
     ['3', '2026010', '吴十', b, '未注册（注册后自动加入）'],
   ]);
-  await shot(page, AREA, '08-csv-preview');
+  await shot(page, AREA, '09-csv-preview');
   await imp.locator('[data-ctl="confirmBtn"]').click();
   await expect(imp.locator('[data-ctl="resultText"]')).toHaveText('已加入 1 人，待注册 1 人，未导入 0 人');
 });
