@@ -97,10 +97,10 @@ export async function planRoster(k: K, lesson: LessonRow, rows: (RosterRow & { l
       if (userID && m && m.isDel === 0) state = 'member';
       else if (userID) {
         // An invitation of his from before he registered gives its seat to his membership.
-        if (invited.has(phone)) free++;
-        state = free > 0 ? 'join' : 'full';
+        const seats = free + (invited.has(phone) ? 1 : 0);
+        state = seats > 0 ? 'join' : 'full';
         if (state === 'join') {
-          free--;
+          free = seats - 1;
           plan.join.push({ userID, phone, memberID: m?.ID ?? null });
         }
       } else if (invited.has(phone)) {
