@@ -208,7 +208,7 @@ export const ACTIONS = {
   markPresent: contract(obj({ sessionID: ID, memberID: ID }, ['sessionID', 'memberID']), returns<Empty>()),
   checkIn: contract(obj({ memberID: ID, code: str(8) }, ['memberID', 'code']), returns<{ already: boolean }>()),
   getCheckinState: contract(obj({ memberID: ID }, ['memberID']), returns<CheckinState>()),
-  /** The caller's memberships whose lesson has a check-in running. */
+  /** The caller's memberships whose lesson has a check-in running that he has not checked in to. */
   getOpenCheckins: contract(none, returns<{ memberIDs: string[] }>()),
   getCheckinList: contract(
     obj({ lessonID: ID, ...paging(ATTENDANCE_COLUMNS.sessions) }, ['lessonID']),

@@ -247,6 +247,7 @@ describe('what the student, the screen and the reports see', () => {
       remainingMs: CHECKIN_MS,
     });
     await checkIn(a!, one.code);
+    expect((await a!.c.call(D, 'getOpenCheckins', {})).body.data).toEqual({ memberIDs: [] });
     clock += 4000;
     const shown = (await anon.call(D, 'getScreen', { key: screen })).body.data.checkin;
     expect(shown).toEqual({

@@ -302,7 +302,7 @@ export async function screenCheckin(k: K, lessonID: string, now: number): Promis
   };
 }
 
-/** The user's current memberships whose lesson has a check-in running. */
+/** The user's current memberships whose lesson has a check-in running that he has not checked in to. */
 export async function openCheckinMembers(k: K, userID: string, now: number): Promise<string[]> {
   const rows = await k
     .selectFrom('lesson_member as m')
@@ -318,7 +318,19 @@ export async function openCheckinMembers(k: K, userID: string, now: number): Pro
           .select('s.ID')
           .whereRef('s.lessonID', '=', 'm.lessonID')
           .where('s.endsAt', '>', now)
-          .where('s.secret', '<>', ''),
+          .where('s.secret', '<>', '')
+          .where((e) =>
+            e.not(
+              e.exists(
+                e
+                  .selectFrom('checkin_record as r')
+                  .select('r.memberID')
+                  .whereRef('r.sessionID', '=', 's.ID')
+                  .whereRef('r.memberID', '=', 'm.ID')
+                  .where('r.state', '<>', ABSENT),
+              ),
+            ),
+          ),
       ),
     )
     .execute();
