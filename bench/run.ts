@@ -1,7 +1,7 @@
 // `npm run bench`: classes against a Mirelo server, beside a bare node:http + better-sqlite3
 // reference. Options: --students N (200) --classes K (1) --connections C (100)
 // --duration S (3, seconds of the throughput runs) --strict (exit 1 on a missed target)
-// --only class,spread,poll,live,unanswered,reports,export,throughput (a subset of the scenarios)
+// --only class,spread,poll,live,unanswered,reports,export,roster,checkin,throughput (a subset of the scenarios)
 // --procs N (1; PostgreSQL only: N server processes on one database, the classes spread over
 // them, the throughput run once on one process and once on all N with C connections each).
 // Env: DATABASE_URL=postgres://… (a fresh database on that server, dropped afterwards; with
@@ -27,6 +27,8 @@ import { liveScenario } from './live.js';
 import { unansweredScenario } from './unanswered.js';
 import { reportsScenario } from './reports.js';
 import { exportScenario } from './export.js';
+import { rosterScenario } from './roster.js';
+import { checkinScenario } from './checkin.js';
 import type { LoadResult, TimedItem } from './client.js';
 import { RssSampler, startMirelo, startReference } from './processes.js';
 import { withThreadPool } from '../src/server/thread-pool.js';
@@ -661,7 +663,7 @@ async function main(): Promise<void> {
   const only = new Set(
     args.only
       ? args.only.split(',')
-      : ['class', 'spread', 'poll', 'live', 'unanswered', 'reports', 'export', 'throughput'],
+      : ['class', 'spread', 'poll', 'live', 'unanswered', 'reports', 'export', 'roster', 'checkin', 'throughput'],
   );
   if (only.has('class')) await classScenario();
   if (only.has('spread')) await spreadScenarios();
@@ -698,6 +700,9 @@ async function main(): Promise<void> {
     });
   if (only.has('export'))
     await exportScenario({ ...S, seeder, db: S.db.kysely, tmp, steps, checks, problems: integrityProblems });
+  const extra = { targets: S.targets, seeder, db: S.db.kysely, tmp, steps, checks, problems: integrityProblems };
+  if (only.has('roster')) await rosterScenario(extra);
+  if (only.has('checkin')) await checkinScenario(extra);
   if (only.has('throughput')) await throughputScenario();
 
   checks.push({

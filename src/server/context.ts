@@ -67,7 +67,7 @@ export function alone<C extends Ctx>(ctx: C): TxOf<C> {
   return { k: ctx.k, engine: ctx.engine, me: ctx.me, ctx, inTx: false } as TxOf<C>;
 }
 
-export type ServicePath = 'lesson' | 'data';
+export type ServicePath = 'lesson' | 'data' | 'upload';
 
 export interface ActionDef {
   path: ServicePath;

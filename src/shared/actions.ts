@@ -1,7 +1,19 @@
 // One contract per action of the data service: its path, whether it needs a session, its params
 // (a schema that is also their type) and the type of its result. The server defines each action
 // from its contract and validates by it; the app's calls are typed by it.
-import { PATH_DATA, PATH_LESSON, type QueryParams, type SaveParams, type SaveResult } from './api.js';
+import { PATH_DATA, PATH_LESSON, PATH_UPLOAD, type QueryParams, type SaveParams, type SaveResult } from './api.js';
+import {
+  ATTENDANCE_COLUMNS,
+  BASE64_PATTERN,
+  ROSTER_MAX_BASE64,
+  ROSTER_MAX_ROWS,
+  ROSTER_TEXT_MAX,
+  type CheckinInfo,
+  type CheckinState,
+  type MemberAttendance,
+  type RosterPreview,
+  type RosterResult,
+} from './attendance.js';
 import { RESULT_COLUMNS, type RecordOf, type TableName } from './records.js';
 import { DIGEST_PATTERN, ID_PATTERN, ISO_TIME_PATTERN, PHONE_PATTERN } from './rules.js';
 import { LIMIT_MAX_S, type ClockReading, type UnansweredRow } from './classroom.js';
@@ -14,7 +26,7 @@ export type Returns<T> = { readonly [RESULT]?: T };
 const returns = <T>(): Returns<T> => ({});
 
 export interface Contract<P = unknown, R = unknown, A extends boolean = boolean> {
-  path: typeof PATH_DATA | typeof PATH_LESSON;
+  path: typeof PATH_DATA | typeof PATH_LESSON | typeof PATH_UPLOAD;
   /** false: answers callers who are not signed in too. */
   auth: A;
   params: TSchema<P>;
@@ -49,6 +61,7 @@ export type Paging = { columns?: string[]; limit?: number; offset?: number };
 
 type Rows<C extends readonly string[]> = { rows: Partial<Record<C[number], any>>[] };
 const byLesson = obj({ lessonID: ID }, ['lessonID']);
+const bySession = obj({ sessionID: ID }, ['sessionID']);
 const none = obj({});
 type Empty = Record<string, never>;
 
@@ -169,6 +182,64 @@ export const ACTIONS = {
   getQuestionClock: contract(obj({ questionID: ID }, ['questionID']), returns<ClockReading & { state: number }>()),
   /** The lesson's current students without an answer to the question, by student number. */
   getUnanswered: contract(obj({ questionID: ID }, ['questionID']), returns<{ total: number; rows: UnansweredRow[] }>()),
+
+  // ---- class list and attendance ----
+  /** The file is read and checked against the lesson; nothing is written. */
+  previewRoster: contract(
+    obj({ lessonID: ID, fileName: str(255), data: str(ROSTER_MAX_BASE64, { pattern: BASE64_PATTERN }) }, [
+      'lessonID',
+      'fileName',
+      'data',
+    ]),
+    returns<RosterPreview>(),
+    { path: PATH_UPLOAD },
+  ),
+  /** The previewed rows, checked again and applied in one transaction. */
+  importRoster: contract(
+    obj(
+      {
+        lessonID: ID,
+        rows: arr(
+          obj({ number: str(ROSTER_TEXT_MAX), name: str(ROSTER_TEXT_MAX), phone: str(ROSTER_TEXT_MAX) }, [
+            'number',
+            'name',
+            'phone',
+          ]),
+          ROSTER_MAX_ROWS,
+        ),
+      },
+      ['lessonID', 'rows'],
+    ),
+    returns<RosterResult>(),
+  ),
+  getLessonInvitations: contract(
+    obj({ lessonID: ID, stuNum: str(ROSTER_TEXT_MAX), ...paging(ATTENDANCE_COLUMNS.invitations) }, ['lessonID']),
+    returns<Rows<typeof ATTENDANCE_COLUMNS.invitations>>(),
+  ),
+  removeInvitation: contract(obj({ inviteID: ID }, ['inviteID']), returns<Empty>()),
+  /** Starts the lesson's check-in, or answers the one that runs. */
+  startCheckin: contract(byLesson, returns<CheckinInfo>()),
+  getCheckin: contract(bySession, returns<CheckinInfo>()),
+  endCheckin: contract(bySession, returns<CheckinInfo>()),
+  getCheckinAbsent: contract(
+    obj({ sessionID: ID, ...paging(ATTENDANCE_COLUMNS.absent) }, ['sessionID']),
+    returns<Rows<typeof ATTENDANCE_COLUMNS.absent>>(),
+  ),
+  /** "补签": the teacher marks a member present. */
+  markPresent: contract(obj({ sessionID: ID, memberID: ID }, ['sessionID', 'memberID']), returns<Empty>()),
+  checkIn: contract(obj({ memberID: ID, code: str(8) }, ['memberID', 'code']), returns<{ already: boolean }>()),
+  getCheckinState: contract(obj({ memberID: ID }, ['memberID']), returns<CheckinState>()),
+  /** The caller's memberships whose lesson has a check-in running that he has not checked in to. */
+  getOpenCheckins: contract(none, returns<{ memberIDs: string[] }>()),
+  getCheckinList: contract(
+    obj({ lessonID: ID, ...paging(ATTENDANCE_COLUMNS.sessions) }, ['lessonID']),
+    returns<Rows<typeof ATTENDANCE_COLUMNS.sessions>>(),
+  ),
+  getAttendanceList: contract(
+    obj({ lessonID: ID, stuNum: str(11), ...paging(ATTENDANCE_COLUMNS.members) }, ['lessonID']),
+    returns<Rows<typeof ATTENDANCE_COLUMNS.members>>(),
+  ),
+  getMemberAttendance: contract(obj({ memberID: ID }, ['memberID']), returns<MemberAttendance>()),
 } satisfies Record<string, Contract<any, any>>;
 
 export type ActionName = keyof typeof ACTIONS;

@@ -2,14 +2,18 @@
 
 export const PATH_LESSON = '/Mirelo/Mirelo';
 export const PATH_DATA = '/Mirelo/dataManage';
+/** The actions that carry a file (a class list): the one path whose bodies may be large. */
+export const PATH_UPLOAD = '/Mirelo/upload';
 
 /**
- * The path an action is sent on: the lesson table's own, or the data service's. The contracts say
+ * The path an action is sent on: the lesson table's own, the upload path, or the data service's. The contracts say
  * the same (the server checks it as it starts); the app asks here, so that the contracts' schemas
  * stay out of its first screen.
  */
-export function pathOfAction(name: string): typeof PATH_LESSON | typeof PATH_DATA {
-  return name === 'queryLesson' || name === 'saveLesson' ? PATH_LESSON : PATH_DATA;
+export function pathOfAction(name: string): typeof PATH_LESSON | typeof PATH_DATA | typeof PATH_UPLOAD {
+  if (name === 'queryLesson' || name === 'saveLesson') return PATH_LESSON;
+  // A class list's file comes on a path of its own, which takes larger bodies.
+  return name === 'previewRoster' ? PATH_UPLOAD : PATH_DATA;
 }
 
 export type ErrorCode =
@@ -31,6 +35,9 @@ export type ErrorCode =
   | 'unavailable'
   /** The server has as much of this kind of work as it takes (exports): try again later. */
   | 'busy'
+  /** Check-in: the lesson has none running; the code typed is not the current one. */
+  | 'checkin_ended'
+  | 'wrong_code'
   | 'internal';
 
 export interface OkEnvelope<T = unknown> {

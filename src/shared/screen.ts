@@ -1,5 +1,6 @@
 // The classroom screen's contract: its address, its actions and the figures it is answered with.
 // Only aggregates travel: no names, no member IDs, no single answers.
+import type { ScreenCheckin } from './attendance.js';
 
 /** The screen's page; the key travels in the fragment, so it never reaches a request line or a log. */
 export const SCREEN_PATH = '/screen';
@@ -32,6 +33,8 @@ export interface ScreenData {
   question: ScreenQuestion | null;
   /** With a timed question: the server's clock when it answered (epoch ms), the countdown's other end. */
   now?: number;
+  /** A check-in that is running: its code and count. */
+  checkin?: ScreenCheckin | null;
 }
 
 /** What openScreen answers: the screen's address (path and fragment) and when its key ends. */

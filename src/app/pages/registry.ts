@@ -52,6 +52,9 @@ export const PAGE_NAMES: Record<string, string> = {
   searchResult: 'Student/searchResult',
   studentLessonInfo: 'Student/lessonInfo',
   answer: 'Student/answer',
+  // ---- class list and attendance ----
+  checkin: 'Teacher/teacher1/checkin',
+  attendance: 'Teacher/Statistic/attendance',
 };
 
 export const TEACHER_HOME = 'Teacher/teacher1/teacherHome';
@@ -93,5 +96,9 @@ declare module '../shell/types' {
     searchResult: Of<import('./Student/searchResult').default>;
     studentLessonInfo: Of<import('./Student/lessonInfo').default>;
     answer: Of<import('./Student/answer').default>;
+    // ---- class list and attendance ----
+    'Teacher/teacher1/rosterImport': Of<import('./Teacher/teacher1/rosterImport').default>;
+    checkin: Of<import('./Teacher/teacher1/checkin').default>;
+    attendance: Of<import('./Teacher/Statistic/attendance').default>;
   }
 }

@@ -69,6 +69,31 @@ function lazyCameraScanner(onOpen: (cancel: () => void) => () => void): Scanner 
   };
 }
 
+/** The file input of a pick under way: a new pick drops one whose cancel the browser never told. */
+let picking: HTMLInputElement | null = null;
+
+function pickFile(accept: string): Promise<{ name: string; size: number; bytes(): Promise<Uint8Array> } | null> {
+  picking?.remove();
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.style.display = 'none';
+    // In the document: some phone browsers open no picker for an input outside it.
+    document.body.appendChild(input);
+    picking = input;
+    const done = () => {
+      const f = input.files?.[0] ?? null;
+      input.remove();
+      if (picking === input) picking = null;
+      resolve(f ? { name: f.name, size: f.size, bytes: async () => new Uint8Array(await f.arrayBuffer()) } : null);
+    };
+    input.addEventListener('change', done, { once: true });
+    input.addEventListener('cancel', done, { once: true });
+    input.click();
+  });
+}
+
 export function browserPlatform(
   hint: (text: string) => void,
   onScanOpen: (cancel: () => void) => () => void = () => () => {},
@@ -110,6 +135,7 @@ export function browserPlatform(
       sessionStorage.setItem(RELOADED_AT, String(Date.now()));
       location.reload();
     },
+    pickFile,
     saveFile(data, fileName) {
       const url = URL.createObjectURL(data);
       const a = document.createElement('a');

@@ -2,7 +2,7 @@
 // at once, and knobs a caller can turn.
 import { md5 } from './md5';
 import { uuidV4 } from './uuid';
-import type { KeyValueStorage, Platform, ScanResult } from './types';
+import type { KeyValueStorage, PickedFile, Platform, ScanResult } from './types';
 
 export class MemoryStorage implements KeyValueStorage {
   data = new Map<string, string>();
@@ -38,6 +38,8 @@ export interface MemoryPlatform extends Platform {
   saveFails: boolean;
   /** How often a page asked for the chart drawing ahead of need. */
   chartPrefetches: number;
+  /** What the next file pick gives (null: the user cancels). */
+  nextFile: PickedFile | null;
 }
 
 export function memoryPlatform(storage = new MemoryStorage()): MemoryPlatform {
@@ -94,6 +96,8 @@ export function memoryPlatform(storage = new MemoryStorage()): MemoryPlatform {
     reload: () => void p.reloads++,
     saved: [],
     saveFails: false,
+    nextFile: null,
+    pickFile: () => Promise.resolve(p.nextFile),
     saveFile(data, fileName) {
       if (p.saveFails) throw new Error('downloads refused');
       p.saved.push({ data, fileName });

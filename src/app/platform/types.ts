@@ -22,6 +22,13 @@ export interface Scanner {
   scan(): Promise<ScanResult>;
 }
 
+/** A file the user picked: its name and size at once, its bytes when asked. */
+export interface PickedFile {
+  name: string;
+  size: number;
+  bytes(): Promise<Uint8Array>;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   /** Resolves with a connection type; rejects when the phone cannot tell. */
@@ -48,4 +55,9 @@ export interface Platform {
   saveFile(data: Blob, fileName: string): void;
   /** Starts fetching the chart drawing ahead of its first chart; says nothing when that fails. */
   prefetchChart(): void;
+  /**
+   * Lets the user pick a file of the phone (`accept`: the input's filter). Resolves with it, or with
+   * null when he cancels; a browser that does not tell of a cancel never resolves.
+   */
+  pickFile(accept: string): Promise<PickedFile | null>;
 }

@@ -58,7 +58,18 @@ const batches: Batch[] = [
   },
 ];
 
-/** One run over every kind; returns the number of rows removed. */
+/** A check-in's secret is kept only while it runs: one that ended by its time loses it here. */
+async function endedSecrets(k: Kysely<DB>, now: number): Promise<number> {
+  const r = await k
+    .updateTable('checkin_session')
+    .set({ secret: '' })
+    .where('endsAt', '<=', now)
+    .where('secret', '<>', '')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows ?? 0);
+}
+
+/** One run over every kind; returns the number of rows removed (and secrets emptied). */
 export async function purgeOnce(db: Database, now: number): Promise<number> {
   const skipLocked = db.engine === 'postgres';
   let total = 0;
@@ -69,5 +80,6 @@ export async function purgeOnce(db: Database, now: number): Promise<number> {
       if (gone < PURGE_BATCH) break;
     }
   }
+  total += await endedSecrets(db.kysely, now);
   return total;
 }

@@ -15,6 +15,8 @@ import {
 } from '../accounts/sessions.js';
 import { addCookie } from '../accounts/cookies.js';
 import { canonicalPhone } from '../../shared/rules.js';
+import { acceptInvitations, hasInvitations } from '../queries/roster.js';
+import { inTransaction } from '../queries/transaction.js';
 import { defineActions } from './define.js';
 
 export function sessionToken(ctx: Ctx): string | undefined {
@@ -83,6 +85,9 @@ export const accountActions = defineActions({
     const remember = p.remember === true;
     const token = await createSession(ctx.k, user.ID, remember, ctx.now());
     setSessionCookie(ctx, token, remember);
+    // A class list that named his number before he had an account: its lessons become his.
+    if (await hasInvitations(ctx.k, user.phone))
+      await inTransaction(ctx, (t) => acceptInvitations(t, user.ID, user.phone));
     return { userID: user.ID, phone: user.phone, role: p.role };
   },
 

@@ -3,6 +3,7 @@
 import { ApiError, notFound } from '../errors.js';
 import { requireCreator, requireTeacherOf } from '../queries/access.js';
 import { firstRound, letterCounts, screenLesson } from '../queries/screen.js';
+import { screenCheckin } from '../queries/checkin.js';
 import { issueScreenKey, keyHash, revokeScreenKey, startOfDay } from '../accounts/screen-keys.js';
 import { screenPath } from '../../shared/screen.js';
 import type { ScreenState } from '../../shared/screen.js';
@@ -39,12 +40,15 @@ export const screenActions = defineActions({
     if (!r || r.isDel !== 0 || r.creatorID !== r.teacherID) throw screenEnded();
     const joined = Number(r.joined ?? 0);
     const lesson = { ID: r.lessonID, name: r.name, lessonNo: r.lessonNo, joined };
+    // A running check-in shows its code and count over whatever else the screen shows.
+    const running = await screenCheckin(ctx.k, r.lessonID, now);
+    const checkin = running ? { checkin: running } : {};
     // An open question always shows; an ended one only on the day it was put, so yesterday's
     // last result does not greet today's class. Otherwise the lesson's joining page.
     let state: ScreenState = 'idle';
     if (r.questionID && r.state === 1) state = 'open';
     else if (r.questionID && Date.parse(r.createTime ?? '') >= startOfDay(now)) state = 'ended';
-    if (state === 'idle' || !r.questionID) return { lesson, state: 'idle', question: null };
+    if (state === 'idle' || !r.questionID) return { lesson, state: 'idle', question: null, ...checkin };
 
     const { answered, counts } = await letterCounts(ctx.k, r.questionID);
     const ended = state === 'ended';
@@ -66,6 +70,7 @@ export const screenActions = defineActions({
         ...timed,
         ...round,
       },
+      ...checkin,
     };
   },
 });

@@ -229,6 +229,54 @@ const classroomTools: Migration = {
   },
 };
 
+// ---- class list and attendance ----
+// Invitations of students a class list named before they had an account: one per lesson and
+// number, found again by the number when its account is made or logs in. Check-ins with their
+// roll: one record per member and check-in, made for the members at its start; records carry no
+// foreign key to the membership, so that a membership the teacher removes leaves them in place.
+const rosterAttendance: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('lesson_invite')
+      .addColumn('ID', 'text', (c) => c.primaryKey())
+      .addColumn('lessonID', 'text', (c) => c.notNull().references('lesson.ID'))
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('number', 'text', (c) => c.notNull())
+      .addColumn('createdAt', 'bigint', (c) => c.notNull())
+      .addUniqueConstraint('lesson_invite_pair', ['lessonID', 'phone'])
+      .execute();
+    await db.schema.createIndex('lesson_invite_phone').on('lesson_invite').column('phone').execute();
+
+    await db.schema
+      .createTable('checkin_session')
+      .addColumn('ID', 'text', (c) => c.primaryKey())
+      .addColumn('lessonID', 'text', (c) => c.notNull().references('lesson.ID'))
+      .addColumn('teacherID', 'text', (c) => c.notNull().references('users.ID'))
+      .addColumn('secret', 'text', (c) => c.notNull())
+      .addColumn('startedAt', 'bigint', (c) => c.notNull())
+      .addColumn('endsAt', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('checkin_session_lesson')
+      .on('checkin_session')
+      .columns(['lessonID', 'endsAt'])
+      .execute();
+    await db.schema.createIndex('checkin_session_ends').on('checkin_session').column('endsAt').execute();
+
+    await db.schema
+      .createTable('checkin_record')
+      .addColumn('sessionID', 'text', (c) => c.notNull().references('checkin_session.ID'))
+      .addColumn('memberID', 'text', (c) => c.notNull())
+      .addColumn('state', 'integer', (c) => c.notNull())
+      .addColumn('tries', 'integer', (c) => c.notNull())
+      .addColumn('checkedAt', 'bigint')
+      .addPrimaryKeyConstraint('checkin_record_pk', ['sessionID', 'memberID'])
+      .execute();
+    await db.schema.createIndex('checkin_record_member').on('checkin_record').column('memberID').execute();
+  },
+};
+
 function migrations(log: (message: string) => void): Record<string, Migration> {
   return {
     '0001_initial': initial,
@@ -238,6 +286,7 @@ function migrations(log: (message: string) => void): Record<string, Migration> {
     '0005_throttles': throttles,
     '0006_known_client_index': clientIndex,
     '0008_classroom_tools': classroomTools,
+    '0009_roster_attendance': rosterAttendance,
   };
 }
 

@@ -55,6 +55,39 @@ export interface ScreenKeyTable {
   expiresAt: number;
 }
 
+// ---- class list and attendance ----
+
+/** A student a class list named before he had an account. */
+export interface LessonInviteTable {
+  ID: string;
+  lessonID: string;
+  /** The stored form of the number (canonicalPhone). */
+  phone: string;
+  name: string;
+  number: string;
+  createdAt: number;
+}
+
+export interface CheckinSessionTable {
+  ID: string;
+  lessonID: string;
+  teacherID: string;
+  /** The codes' key while the check-in runs; emptied once it has ended. */
+  secret: string;
+  startedAt: number;
+  endsAt: number;
+}
+
+export interface CheckinRecordTable {
+  sessionID: string;
+  memberID: string;
+  /** 0 absent, 1 checked in, 2 marked present by the teacher. */
+  state: number;
+  /** Codes typed (each taken before it is checked). */
+  tries: number;
+  checkedAt: number | null;
+}
+
 /** Where each record is stored. */
 export const SQL_TABLES = {
   User: 'users',
@@ -78,6 +111,9 @@ export interface DB {
   sms_confirmation: SmsConfirmationTable;
   screen_key: ScreenKeyTable;
   known_client: KnownClientTable;
+  lesson_invite: LessonInviteTable;
+  checkin_session: CheckinSessionTable;
+  checkin_record: CheckinRecordTable;
 }
 
 export type Engine = 'sqlite' | 'postgres';

@@ -7,15 +7,20 @@ import { setImmediate as yieldTurn } from 'node:timers/promises';
 import ExcelJS from 'exceljs';
 import { accuracy } from '../../shared/rules.js';
 import type { ExportAnswer, ExportMember, ExportPoint, ExportQuestion } from '../queries/export.js';
+import type { ExportRecord, ExportSession } from '../queries/checkin.js';
+import { ATTENDANCE_TEXT, type AttendanceState } from '../../shared/attendance.js';
 
 export interface LessonFigures {
   points: ExportPoint[];
   members: ExportMember[];
   questions: ExportQuestion[];
   answers: ExportAnswer[];
+  /** The ended check-ins, oldest first, and their records; none: no sheet "考勤". */
+  checkins?: ExportSession[];
+  attendance?: ExportRecord[];
 }
 
-export const SHEETS = { students: '学生', questions: '题目', answers: '答题记录' } as const;
+export const SHEETS = { students: '学生', questions: '题目', answers: '答题记录', attendance: '考勤' } as const;
 export const LEFT = '是';
 export const STAYED = '否';
 export const CORRECT = '是';
@@ -305,11 +310,69 @@ function answersSheet(l: Lesson, answers: PlacedAnswer[]): Sheet {
   return { name: SHEETS.answers, columns, rows };
 }
 
-/** The three sheets, from the lesson's stored rows. */
+/** A time as the server's local wall-clock text, to the minute: a heading names a check-in by it. */
+export function localMinute(ms: number): string {
+  const d = new Date(ms);
+  const two = (x: number) => String(x).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/**
+ * "考勤": each member (in the order of "学生") with his state at each check-in, oldest first,
+ * then his counts and rate. A check-in he was not expected at (he joined after it) is empty.
+ */
+function attendanceSheet(l: Lesson): Sheet {
+  const sessions = l.f.checkins ?? [];
+  const at = new Map(sessions.map((s, i) => [s.ID, i]));
+  const states = new Int8Array(l.f.members.length * sessions.length).fill(-1);
+  for (const r of l.f.attendance ?? []) {
+    const m = l.memberAt.get(r.memberID);
+    const s = at.get(r.sessionID);
+    if (m !== undefined && s !== undefined) states[m * sessions.length + s] = n(r.state);
+  }
+  const columns: Column[] = [
+    { header: '学号', kind: 'text' },
+    { header: '姓名', kind: 'text' },
+    { header: '班级', kind: 'text' },
+    { header: '是否退课', kind: 'text' },
+    ...sessions.map((s): Column => ({ header: localMinute(n(s.startedAt)), kind: 'text' })),
+    { header: '出勤次数', kind: 'number' },
+    { header: '补签次数', kind: 'number' },
+    { header: '缺勤次数', kind: 'number' },
+    { header: '出勤率(%)', kind: 'number' },
+  ];
+  const row = (m: ExportMember, i: number): Cell[] => {
+    const counts = [0, 0, 0];
+    const cells: Cell[] = [
+      textCell(m.number),
+      textCell(m.studentName),
+      textCell(m.class),
+      n(m.isDel) === 1 ? LEFT : STAYED,
+    ];
+    for (let s = 0; s < sessions.length; s++) {
+      const st = states[i * sessions.length + s]!;
+      if (st < 0) {
+        cells.push(null);
+        continue;
+      }
+      counts[st]!++;
+      cells.push(ATTENDANCE_TEXT[st as AttendanceState]);
+    }
+    const [absent, present, makeup] = counts as [number, number, number];
+    const expected = absent + present + makeup;
+    cells.push(present, makeup, absent, accuracy(present + makeup, expected));
+    return cells;
+  };
+  return { name: SHEETS.attendance, columns, rows: () => each(l.f.members, row) };
+}
+
+/** The three sheets, from the lesson's stored rows, and "考勤" once the lesson has had a check-in. */
 export async function sheetsOf(f: LessonFigures, slicer = new Slicer()): Promise<Sheet[]> {
   const l = indexed(f);
   const answers = await placedAnswers(l, slicer);
-  return [studentsSheet(l, answers), questionsSheet(l), answersSheet(l, answers)];
+  const sheets = [studentsSheet(l, answers), questionsSheet(l), answersSheet(l, answers)];
+  if ((f.checkins ?? []).length > 0) sheets.push(attendanceSheet(l));
+  return sheets;
 }
 
 /** Writes the workbook into `out`, streaming; resolves once `out` has taken all of it. */

@@ -15,7 +15,7 @@ const port = parentPort!;
 const db = openReader(setup.databaseUrl, (err) => port.postMessage({ log: err.message }));
 
 async function run(job: ExportJob): Promise<ExportOutcome> {
-  const read = await readLessonFigures(db.kysely, job.teacher, job.lessonID, fitsExport);
+  const read = await readLessonFigures(db.kysely, job.teacher, job.lessonID, fitsExport, job.now);
   if (!read) return { id: job.id, kind: 'too_large' };
   const { lesson, ...figures } = read;
   const file = path.join(setup.dir, `${job.id}.xlsx`);

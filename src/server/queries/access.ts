@@ -99,6 +99,36 @@ export function lessonOfMember(k: Kysely<DB>, memberID: string) {
 
 export type MemberLesson = NonNullable<Awaited<ReturnType<typeof lessonOfMember>>>;
 
+// ---- class list and attendance ----
+
+/** The lesson behind an invitation, and its creator. */
+export function lessonOfInvite(k: Kysely<DB>, inviteID: string) {
+  return k
+    .selectFrom('lesson_invite as i')
+    .innerJoin('lesson as l', 'l.ID', 'i.lessonID')
+    .select(['i.ID as ID', 'l.ID as lessonID', 'l.creatorID as creatorID'])
+    .where('i.ID', '=', inviteID)
+    .executeTakeFirst();
+}
+
+/** A check-in with its lesson's creator. */
+export function lessonOfCheckin(k: Kysely<DB>, sessionID: string) {
+  return k
+    .selectFrom('checkin_session as s')
+    .innerJoin('lesson as l', 'l.ID', 's.lessonID')
+    .selectAll('s')
+    .select('l.creatorID as creatorID')
+    .where('s.ID', '=', sessionID)
+    .executeTakeFirst();
+}
+
+/** The check-in exists and `me` teaches its lesson: only he sees its code and its roll, and marks. */
+export async function requireTeacherOfCheckin(k: Kysely<DB>, me: string, sessionID: string) {
+  const s = await lessonOfCheckin(k, sessionID);
+  requireCreator(s, me, () => notFound('签到不存在'));
+  return s;
+}
+
 // ---- the checks ----
 
 /** `me` created the lesson behind a row (`owner`); `missing` is the refusal when there is no row. */

@@ -5,6 +5,7 @@ import type { DB } from '../db/types.js';
 import { notFound } from '../errors.js';
 import { requireCreator } from './access.js';
 import { ENDED, MEMBER_COLUMNS } from './reports.js';
+import { exportRecords, exportSessions } from './checkin.js';
 
 export function exportLesson(k: Kysely<DB>, lessonID: string) {
   return k.selectFrom('lesson').select(['ID', 'name', 'creatorID']).where('ID', '=', lessonID).executeTakeFirst();
@@ -114,6 +115,7 @@ export async function readLessonFigures(
   teacher: string,
   lessonID: string,
   fits: (size: ExportSize) => boolean = () => true,
+  now = Date.now(),
 ) {
   return k
     .transaction()
@@ -128,6 +130,9 @@ export async function readLessonFigures(
       const members = await exportMembers(trx, lessonID);
       const questions = await exportQuestions(trx, lessonID);
       const answers = await exportAnswers(trx, lessonID);
-      return { lesson, points, members, questions, answers };
+      // Attendance, once the lesson has had a check-in.
+      const checkins = await exportSessions(trx, lessonID, now);
+      const attendance = checkins.length > 0 ? await exportRecords(trx, lessonID, now) : [];
+      return { lesson, points, members, questions, answers, checkins, attendance };
     });
 }

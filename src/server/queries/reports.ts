@@ -27,7 +27,7 @@ export interface Page {
 }
 
 /** Case-sensitive "contains", the same on both engines, with no pattern characters to escape. */
-function contains(engine: Engine, column: string, text: string) {
+export function contains(engine: Engine, column: string, text: string) {
   const fn = engine === 'postgres' ? 'strpos' : 'instr';
   return sql<boolean>`${sql.raw(fn)}(${sql.ref(column)}, ${text}) > 0`;
 }

@@ -2,7 +2,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ACTIONS } from '../../shared/actions.js';
-import { PATH_DATA, PATH_LESSON, pathOfAction } from '../../shared/api.js';
+import { PATH_DATA, PATH_LESSON, PATH_UPLOAD, pathOfAction } from '../../shared/api.js';
+import { ROSTER_MAX_BASE64 } from '../../shared/attendance.js';
 import type { ActionDef, ServicePath } from '../context.js';
 import { unknownAction } from '../errors.js';
 import { signedIn } from '../queries/access.js';
@@ -16,6 +17,9 @@ import { smsActions } from '../actions/sms.js';
 import { passwordActions } from '../actions/passwords.js';
 import { screenActions } from '../actions/screen.js';
 import { classroomActions } from '../actions/classroom.js';
+import { rosterActions } from '../actions/roster.js';
+import { checkinActions } from '../actions/checkin.js';
+import { servicePathOf } from '../actions/define.js';
 import { plausibleToken, sha256 } from '../accounts/sessions.js';
 import { DEPS } from '../plugins/deps.js';
 import { ERRORS } from '../plugins/errors.js';
@@ -24,6 +28,8 @@ import { SECURITY, jsonOnly } from '../plugins/security.js';
 import { callerContext, checkedInput, withSession } from './request.js';
 
 export const BODY_LIMIT = 512 * 1024;
+/** A class list of the largest size, as base64, with room for the rest of the request. */
+export const UPLOAD_BODY_LIMIT = ROSTER_MAX_BASE64 + 16 * 1024;
 
 export function allActions(): Record<string, ActionDef> {
   const all: Record<string, ActionDef> = {
@@ -36,12 +42,14 @@ export function allActions(): Record<string, ActionDef> {
     ...passwordActions,
     ...screenActions,
     ...classroomActions,
+    ...rosterActions,
+    ...checkinActions,
   };
   // Every contract has its handler, on the contract's own path, and nothing answers without one.
   for (const [name, c] of Object.entries(ACTIONS)) {
     const def = all[name];
     if (!def) throw new Error(`action ${name} has no handler`);
-    if (def.path !== (c.path === PATH_LESSON ? 'lesson' : 'data') || c.path !== pathOfAction(name))
+    if (def.path !== servicePathOf(c.path) || c.path !== pathOfAction(name))
       throw new Error(`action ${name} is on another path`);
   }
   for (const name of Object.keys(all)) if (!(name in ACTIONS)) throw new Error(`action ${name} has no contract`);
@@ -86,6 +94,7 @@ export const dispatch = fp(
     const routeOpts = { bodyLimit: BODY_LIMIT, onRequest: jsonOnly };
     app.post(PATH_LESSON, routeOpts, handle('lesson'));
     app.post(PATH_DATA, routeOpts, handle('data'));
+    app.post(PATH_UPLOAD, { ...routeOpts, bodyLimit: UPLOAD_BODY_LIMIT }, handle('upload'));
   },
   { name: DISPATCH, dependencies: [DEPS, ERRORS, SECURITY, LIFECYCLE] },
 );

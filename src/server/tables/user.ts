@@ -11,6 +11,7 @@ import { sha256 } from '../accounts/sessions.js';
 import { PHONE } from '../validate.js';
 import { canonicalPhone } from '../../shared/rules.js';
 import { SQL_TABLES } from '../db/types.js';
+import { acceptInvitations } from '../queries/roster.js';
 
 export const userTable: TableDef<Ctx> = {
   name: 'User',
@@ -60,6 +61,8 @@ export const userTable: TableDef<Ctx> = {
       .insertInto('users')
       .values(full as any)
       .execute();
+    // The lessons whose class lists named this number take him in, in the same transaction.
+    await acceptInvitations(t, full.ID, full.phone);
   },
 
   async update(t, id, values) {

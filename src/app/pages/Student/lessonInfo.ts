@@ -1,8 +1,9 @@
 // One lesson the student has joined: its head, the lock banner, its QR code, leaving it,
-// answering and the student's report.
+// answering, the student's report, and the check-in while one runs.
 import { RESULT_COLUMNS } from '../../../shared/records';
 import type { Row } from '../../data/DataSet';
 import { askAnswerable } from '../../data/lessonLookups';
+import { CheckinControl } from '../../controls/checkin';
 import { PageModel } from '../../shell/PageModel';
 
 export default class StudentLessonInfo extends PageModel<{ lessonID: string; memberID: string }> {
@@ -21,6 +22,11 @@ export default class StudentLessonInfo extends PageModel<{ lessonID: string; mem
   });
 
   memberData = this.dataSet({ kind: 'table', table: 'LessonMember' });
+
+  // ---- class list and attendance ----
+  /** "签到" while the lesson's check-in runs; "已签到" once he is in. */
+  checkinBtn = { visible: false, done: false };
+  checkin = new CheckinControl();
 
   /** The lesson's row, for the view. */
   get lesson(): Row {
@@ -49,6 +55,7 @@ export default class StudentLessonInfo extends PageModel<{ lessonID: string; mem
     } else {
       this.div5.visible = false;
     }
+    await this.readCheckin();
   }
 
   async lessonDataCustomRefresh(ev: { limit: number; offset: number; append: boolean }): Promise<boolean> {
@@ -119,5 +126,28 @@ export default class StudentLessonInfo extends PageModel<{ lessonID: string; mem
       number: number === '' ? '未填写学号' : number,
       role: 'student',
     });
+  }
+
+  // ---- class list and attendance ----
+
+  private async readCheckin(): Promise<void> {
+    const state = await this.shell.service.read('getCheckinState', { memberID: this.memberID });
+    this.checkinBtn.visible = state.open;
+    this.checkinBtn.done = state.open && state.state !== 0;
+  }
+
+  checkinBtnClick(): void {
+    if (this.checkinBtn.done) return;
+    this.checkin.open(this.memberID);
+  }
+
+  async checkinSubmit(): Promise<void> {
+    const outcome = await this.checkin.submit(this);
+    if (outcome === 'present') this.checkinBtn.done = true;
+    if (outcome === 'ended') this.checkinBtn.visible = false;
+  }
+
+  checkinClose(): void {
+    this.checkin.close();
   }
 }

@@ -4,6 +4,7 @@ import { isLessonNo, trim } from '../../../shared/rules';
 import { ListControl } from '../../controls/list';
 import type { Row } from '../../data/DataSet';
 import { sendWaiting } from '../../controls/answers';
+import { CheckinControl } from '../../controls/checkin';
 import { askAnswerable } from '../../data/lessonLookups';
 import { PageModel, type NoParams } from '../../shell/PageModel';
 import { SCAN_INSECURE_FAILURE, type ScanResult } from '../../shell/types';
@@ -44,6 +45,11 @@ export default class StudentMain extends PageModel<NoParams> {
     columns: ['ID', 'creatorID', 'isDel', 'lessonNo', 'lessontime', 'locked', 'name', 'number'],
     pageSize: 10,
   });
+  // ---- class list and attendance ----
+  /** Memberships whose lesson has a check-in running that he has not checked in to. */
+  openCheckins: string[] = [];
+  checkin = new CheckinControl();
+
   /** Sends answers that waited for the network since an earlier visit. */
   answerData = this.dataSet({
     kind: 'table',
@@ -66,6 +72,7 @@ export default class StudentMain extends PageModel<NoParams> {
     await this.showPane(PANE_CLASS);
     await this.untilAnswered(async () => {
       await this.syllabusData.refresh();
+      await this.readOpenCheckins();
       // Answers of an earlier visit that never got a reply (a reload, a lost network) go now.
       await sendWaiting(
         this,
@@ -81,6 +88,7 @@ export default class StudentMain extends PageModel<NoParams> {
 
   async lessonmemberDataChanged(): Promise<void> {
     await this.syllabusData.refresh();
+    await this.readOpenCheckins();
   }
 
   // ---- panes ----
@@ -191,8 +199,9 @@ export default class StudentMain extends PageModel<NoParams> {
 
   // ---- the list ----
 
-  list1Refresh(): Promise<void> {
-    return this.list1.refresh();
+  async list1Refresh(): Promise<void> {
+    await this.list1.refresh();
+    await this.readOpenCheckins();
   }
 
   list1LoadMore(): Promise<void> {
@@ -225,5 +234,26 @@ export default class StudentMain extends PageModel<NoParams> {
       return;
     }
     await this.shell.openPage('answer', { memberID, questionID: a.quesID, knowledge: a.knowledge, lessonID });
+  }
+
+  // ---- class list and attendance ----
+
+  private async readOpenCheckins(): Promise<void> {
+    this.openCheckins = (await this.shell.service.read('getOpenCheckins', {})).memberIDs;
+  }
+
+  /** The row's "签到", shown while its lesson's check-in runs. */
+  checkinBtnClick(row: Row): void {
+    this.checkin.open(String(row.memberID ?? ''));
+  }
+
+  async checkinSubmit(): Promise<void> {
+    const memberID = this.checkin.memberID;
+    const outcome = await this.checkin.submit(this);
+    if (outcome !== 'kept') this.openCheckins = this.openCheckins.filter((m) => m !== memberID);
+  }
+
+  checkinClose(): void {
+    this.checkin.close();
   }
 }

@@ -25,6 +25,8 @@ export default class ReportSelect extends PageModel<ReportSelectParams> {
   contents1 = { active: PANE_SUMMARY };
   /** "导出成绩". */
   exportBtn = new ExportControl();
+  /** "考勤": shown once the lesson has had a check-in. */
+  attendanceBtn = { visible: false };
   windowContainer1 = this.container({
     page: 'Teacher/Statistic/mainStatistic',
     onReceive: 'windowContainer1Receive',
@@ -38,6 +40,19 @@ export default class ReportSelect extends PageModel<ReportSelectParams> {
     this.timeLabel.text = this.param('lessonTime');
     this.knoLabel.text = `${Number(this.params.knoCount) || 0}个`;
     this.stuLabel.text = `${this.studentCount}人`;
+    await this.untilAnswered(async () => {
+      const res = await this.shell.service.read('getCheckinList', {
+        lessonID: this.lessonID,
+        columns: ['sessionID'],
+        limit: 1,
+        offset: 0,
+      });
+      this.attendanceBtn.visible = res.rows.length > 0;
+    });
+  }
+
+  async attendanceBtnClick(): Promise<void> {
+    await this.shell.openPage('attendance', { lessonID: this.lessonID, lessonName: this.nameLabel.text });
   }
 
   async knoBtnClick(): Promise<void> {

@@ -1,5 +1,6 @@
 // One student's report in one lesson: per knowledge point, its questions and how many of them he
 // answered, and answered correctly. Hosted by the overview, or opened by the student himself.
+import { attendanceText } from '../../../../shared/attendance';
 import { RESULT_COLUMNS } from '../../../../shared/records';
 import { ListControl } from '../../../controls/list';
 import { leave } from '../../../controls/report';
@@ -31,6 +32,8 @@ export default class StuStatistic extends PageModel<StuStatisticParams> {
     customRefresh: 'stuReportDataCustomRefresh',
   });
   list7 = new ListControl(this.stuReportData);
+  /** His attendance, once the lesson has had a check-in. */
+  attendanceLabel = { text: '' };
 
   override async modelParamsReceive(): Promise<void> {
     this.role = this.param('role');
@@ -40,7 +43,11 @@ export default class StuStatistic extends PageModel<StuStatisticParams> {
     this.label1.text = this.param('studentName');
     this.label2.text = this.param('number');
     this.label3.text = this.param('message');
-    await this.untilAnswered(() => this.stuReportData.refresh());
+    await this.untilAnswered(async () => {
+      await this.stuReportData.refresh();
+      const a = await this.shell.service.read('getMemberAttendance', { memberID: this.memberID });
+      this.attendanceLabel.text = a.sessions > 0 ? attendanceText(a) : '';
+    });
   }
 
   stuReportDataCustomRefresh(ev: RefreshEvent): Promise<boolean> {

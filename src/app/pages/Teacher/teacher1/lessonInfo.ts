@@ -1,5 +1,5 @@
 // One of the teacher's lessons: how full it is, lock and unlock, delete, the way to its
-// editor, its members and its class, its classroom screen, and its figures as a file.
+// editor, its members and its class, its classroom screen, its check-in, and its figures as a file.
 import { ExportControl } from '../../../controls/export';
 import { endScreen, screenAddress } from '../../../data/screen';
 import type { CallResult } from '../../../data/ServiceCall';
@@ -186,6 +186,12 @@ export default class LessonInfo extends PageModel<{ lessonID: string }> {
 
   exportBtnClick(): Promise<void> {
     return this.exportBtn.run(this, this.lessonID);
+  }
+
+  /** "签到": the lesson's check-in, started or the one that runs. */
+  async checkinBtnClick(): Promise<void> {
+    if (!this.lesson) return;
+    await this.shell.openPage('checkin', { lessonID: this.lessonID });
   }
 
   backClick(): Promise<void> {

@@ -1,5 +1,6 @@
 // The members of one lesson with their accuracy: search by student number, add by phone number,
 // remove.
+import { ATTENDANCE_COLUMNS } from '../../../../shared/attendance';
 import { RESULT_COLUMNS } from '../../../../shared/records';
 import { trim } from '../../../../shared/rules';
 import { ListControl } from '../../../controls/list';
@@ -8,6 +9,8 @@ import type { RefreshEvent, Row } from '../../../data/DataSet';
 import { lessonStudentCount } from '../../../data/lessonLookups';
 
 export const FULL_TEXT = '课程人数已满，请先扩充课程容量';
+/** Invitations read at most: a class list is 2000 students at most. */
+const INVITES_MAX_PAGES = 10;
 
 export default class StuList extends PageModel<{ lessonID: string; number: number; lessonName: string }> {
   studentList = this.dataSet({
@@ -32,6 +35,18 @@ export default class StuList extends PageModel<{ lessonID: string; number: numbe
   emptyState = { visible: false };
   addBtn = { visible: false };
 
+  // ---- class list and attendance ----
+  /** Students a class list named who have no account yet: shown greyed, "未注册". */
+  inviteData = this.dataSet({
+    kind: 'result',
+    columns: ATTENDANCE_COLUMNS.invitations,
+    key: 'inviteID',
+    pageSize: 200,
+    customRefresh: 'inviteDataCustomRefresh',
+  });
+  /** "导入名单", in a dialog that tells this page when a list went in. */
+  importDialog = this.dialog('Teacher/teacher1/rosterImport', { onReceive: 'importDialogReceive' });
+
   override async modelParamsReceive(): Promise<void> {
     if (!(await this.needs(['lessonID'], { refusal: null }))) return;
     this.lessonID = this.param('lessonID');
@@ -52,6 +67,7 @@ export default class StuList extends PageModel<{ lessonID: string; number: numbe
   /** Refreshes the list, then shows it, or the empty state when it holds no row. */
   async showList(): Promise<void> {
     await this.studentList.refresh();
+    await this.refreshInvites();
     const any = this.studentList.count > 0;
     this.emptyState.visible = !any;
     this.list7.visible = any;
@@ -60,7 +76,8 @@ export default class StuList extends PageModel<{ lessonID: string; number: numbe
 
   async searchClick(): Promise<void> {
     await this.studentList.refresh();
-    if (this.studentList.count === 0) this.layer.ShowMsg('无此学生,请检查输入是否正确');
+    await this.refreshInvites();
+    if (this.studentList.count === 0 && this.inviteData.count === 0) this.layer.ShowMsg('无此学生,请检查输入是否正确');
   }
 
   list7Refresh(): Promise<void> {
@@ -127,5 +144,42 @@ export default class StuList extends PageModel<{ lessonID: string; number: numbe
 
   backClick(): Promise<void> {
     return this.close();
+  }
+
+  // ---- class list and attendance ----
+
+  inviteDataCustomRefresh(ev: RefreshEvent): Promise<boolean> {
+    return this.inviteData.fillFrom(
+      'getLessonInvitations',
+      { lessonID: this.lessonID, stuNum: trim(this.searchInput.value) },
+      ev,
+    );
+  }
+
+  /** Every invitation, page after page: few lessons have more than one page. */
+  private async refreshInvites(): Promise<void> {
+    await this.inviteData.refresh();
+    for (let i = 1; i < INVITES_MAX_PAGES && !this.inviteData.finished; i++) await this.inviteData.loadMore();
+  }
+
+  async importBtnClick(): Promise<void> {
+    await this.importDialog.open({ lessonID: this.lessonID });
+  }
+
+  /** A list went in: the members and invitations as they now are, and the lesson detail's count. */
+  async importDialogReceive(): Promise<void> {
+    await this.showList();
+    this.shell.raiseEvent('onlessonMemberChanged');
+  }
+
+  inviteDelClick(row: Row): void {
+    const inviteID = String(row.inviteID);
+    const name = String(row.studentName ?? '').trim() || String(row.phone ?? '');
+    this.layer.ShowAskForm(`您确定要删除未注册学生${name}吗？`, '确定', '取消', async () => {
+      const res = await this.shell.service.action('removeInvitation', { inviteID });
+      if (res.ok) this.layer.ShowMsg('已删除');
+      else if (res.code !== 'network' && res.code !== 'not_signed_in') this.layer.ShowWarnMsg('删除失败！');
+      await this.showList();
+    });
   }
 }

@@ -1,0 +1,15 @@
+// The class list reader's own thread: unpacking and reading a workbook takes time and memory that
+// the server's thread, which answers the class, keeps for the class.
+import { parentPort } from 'node:worker_threads';
+import { readRoster } from './read.js';
+import type { ReadJob, ReadDone } from './reader.js';
+
+const port = parentPort!;
+
+port.on('message', (job: ReadJob) => {
+  readRoster(job.bytes).then(
+    (outcome) => port.postMessage({ id: job.id, outcome } satisfies ReadDone),
+    (err: unknown) =>
+      port.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) } satisfies ReadDone),
+  );
+});
