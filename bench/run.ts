@@ -5,7 +5,7 @@
 // Options: --students N (200) --classes K (1) --connections C (100)
 // --duration S (3, seconds of the throughput runs) --rounds R (3, throughput rounds of Mirelo and
 // both references) --strict (exit 1 on a missed target)
-// --only class,spread,poll,live,reports,export,throughput (a subset of the scenarios)
+// --only class,spread,poll,poll-sizes,live,reports,export,throughput (a subset of the scenarios)
 // --procs N (1; PostgreSQL only: N server processes on one database, the classes spread over
 // them, the throughput run once on one process and once on all N with C connections each).
 // Env: DATABASE_URL=postgres://… (a fresh database on that server, dropped afterwards; with
@@ -503,6 +503,54 @@ async function pollScenario(): Promise<void> {
   });
 }
 
+/** The poll at growing sizes: each page's cost should stay flat, so the whole poll grows linearly. */
+async function pollSizesScenario(): Promise<void> {
+  const sizes = [100, 300, 1000, 3000];
+  console.log(`\n▶ the teacher polls a question of ${sizes.join(' / ')} answers`);
+  const p50: number[] = [];
+  const p99: number[] = [];
+  for (const n of sizes) {
+    const [teacher] = await seeder.users(1, '教师', true);
+    const students = await seeder.users(n, '学生', false);
+    const { lessonID, knowledgeID } = await seeder.lesson(teacher!.ID, n);
+    const members = await seeder.members(
+      lessonID,
+      students.map((u) => u.ID),
+    );
+    const [q] = await seeder.questions(knowledgeID, 1);
+    await seeder.answers(q!, members);
+    const whole = new Step(`teacher poll of ${n} answers (pages of ${POLL_PAGE})`);
+    for (let i = 0; i < 10; i++) await pollAnswers(teacher!, q!); // warm-up
+    const t0 = performance.now();
+    // About 2 s of polls at each size, at least 30.
+    const times = Math.max(30, Math.round(2000 / Math.max(1, n / 100)));
+    for (let i = 0; i < times; i++) {
+      const r = await pollAnswers(teacher!, q!);
+      whole.lat.push(r.ms);
+      if (!r.ok || r.rows.length !== n) whole.fail(`poll saw ${r.rows.length} of ${n} rows`);
+    }
+    whole.wallMs = performance.now() - t0;
+    steps.push(whole);
+    p50.push(whole.pct(0.5));
+    p99.push(whole.pct(0.99));
+    if (whole.errors) integrityProblems.push(`poll of ${n}: ${whole.samples[0]}`);
+  }
+  const last = sizes.length - 1;
+  const growth = p50[last]! / p50[last - 1]!;
+  checks.push({
+    name: `the teacher's poll of ${sizes[last]} answers: p99`,
+    measured: `${fmt(p99[last]!)} ms (p99 at ${sizes.join(' / ')}: ${p99.map(fmt).join(' / ')} ms)`,
+    target: '≤ 20 ms',
+    pass: p99[last]! <= 20,
+  });
+  checks.push({
+    name: `the poll from ${sizes[last - 1]} to ${sizes[last]} answers (p50, linear would be ${sizes[last]! / sizes[last - 1]!}×)`,
+    measured: `${fmt(p50[last - 1]!)} → ${fmt(p50[last]!)} ms = ${growth.toFixed(2)}×`,
+    target: '≤ 3.5×',
+    pass: growth <= 3.5,
+  });
+}
+
 interface Lanes {
   knowledgeID: string;
   warm: { cookie: string; bodies: string[] }[];
@@ -535,8 +583,24 @@ function bytesWritten(pid: number | undefined): number {
   }
 }
 
+/** CPU time a process has used so far (all its threads, user and system), in ms, or NaN. */
+function cpuMs(pid: number | undefined): number {
+  try {
+    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / CLOCK_TICKS;
+  } catch {
+    return NaN;
+  }
+}
+/** Linux's USER_HZ, which /proc counts in everywhere. */
+const CLOCK_TICKS = 100;
+
 interface Throughput {
   main: LoadResult;
+  /** CPU time the servers used per answer of the run, in µs: the work an answer costs, less noisy than the rate. */
+  cpuUsPerAnswer: number;
   /** Answers accepted in the warm-up and the run. */
   accepted: number;
   /** Bytes the servers had written to storage per answer of the run, checkpoints included. */
@@ -579,11 +643,19 @@ async function measureThroughput(
   const settle = () => sleep(sqlite ? 1500 : 0);
   await settle();
   const before = written();
+  const cpu = () => pids.reduce((sum, pid) => sum + cpuMs(pid), 0);
+  const cpu0 = cpu();
   const from = monotonicUs();
   const main = await runLoad(spec(lanes.main, DURATION_MS));
   for (const pid of pids) profileWindows.push({ label, pid, from, to: monotonicUs() });
+  const cpuUsPerAnswer = ((cpu() - cpu0) * 1000) / main.ok;
   await settle();
-  return { main, accepted: warm.ok + main.ok, bytesPerAnswer: sqlite ? (written() - before) / main.ok : NaN };
+  return {
+    main,
+    accepted: warm.ok + main.ok,
+    cpuUsPerAnswer,
+    bytesPerAnswer: sqlite ? (written() - before) / main.ok : NaN,
+  };
 }
 
 /** Answers stored under the knowledge point of a throughput run. */
@@ -659,6 +731,7 @@ async function throughputScenario(): Promise<void> {
   const bareStep = new Step(`answer throughput, bare reference, ${CONNECTIONS} conns`);
   const rates = { mirelo: [] as number[], fair: [] as number[], bare: [] as number[] };
   const bytes = { mirelo: [] as number[], fair: [] as number[], bare: [] as number[] };
+  const cpu = { mirelo: [] as number[], fair: [] as number[], bare: [] as number[] };
   const ratios = { fair: [] as number[], bare: [] as number[] };
   const add = (step: Step, t: Throughput) => {
     step.merge(t.main.lat, t.main.sent - t.main.ok, t.main.errors);
@@ -702,6 +775,9 @@ async function throughputScenario(): Promise<void> {
     bytes.mirelo.push(m.bytesPerAnswer);
     bytes.fair.push(f.bytesPerAnswer);
     bytes.bare.push(b.bytesPerAnswer);
+    cpu.mirelo.push(m.cpuUsPerAnswer);
+    cpu.fair.push(f.cpuUsPerAnswer);
+    cpu.bare.push(b.cpuUsPerAnswer);
     ratios.fair.push(rate(m.main) / rate(f.main));
     ratios.bare.push(rate(m.main) / rate(b.main));
   }
@@ -720,6 +796,12 @@ async function throughputScenario(): Promise<void> {
   });
   checks.push(line('the reference', rates.fair, ratios.fair, sqlite ? 1 : null));
   checks.push(line('the bare reference', rates.bare, ratios.bare, sqlite ? null : 1));
+  checks.push({
+    name: `CPU time per answer${ROUNDS > 1 ? ' (median)' : ''}, Mirelo vs reference vs bare reference`,
+    measured: [cpu.mirelo, cpu.fair, cpu.bare].map((v) => `${median(v).toFixed(0)} µs`).join(' vs '),
+    target: 'info',
+    pass: null,
+  });
 
   if (many > 1) {
     const lanes = await throughputLanes(seeder, CONNECTIONS * many, 400, nq);
@@ -792,11 +874,14 @@ async function main(): Promise<void> {
   );
 
   const only = new Set(
-    args.only ? args.only.split(',') : ['class', 'spread', 'poll', 'live', 'reports', 'export', 'throughput'],
+    args.only
+      ? args.only.split(',')
+      : ['class', 'spread', 'poll', 'poll-sizes', 'live', 'reports', 'export', 'throughput'],
   );
   if (only.has('class')) await classScenario();
   if (only.has('spread')) await spreadScenarios();
   if (only.has('poll')) await pollScenario();
+  if (only.has('poll-sizes')) await pollSizesScenario();
   if (only.has('live'))
     await liveScenario({
       targets: S.targets,
