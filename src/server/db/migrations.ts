@@ -208,6 +208,19 @@ const throttles: Migration = {
   },
 };
 
+// The teacher's poll reads a question's answers page after page in the order of their arrival:
+// an index in that order serves each page without sorting all of them first.
+const answerPollOrder: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createIndex('answer_record_question_time')
+      .ifNotExists()
+      .on('answer_record')
+      .columns(['questionID', 'answerTime', 'ID'])
+      .execute();
+  },
+};
+
 function migrations(log: (message: string) => void): Record<string, Migration> {
   return {
     '0001_initial': initial,
@@ -215,6 +228,7 @@ function migrations(log: (message: string) => void): Record<string, Migration> {
     '0003_screen_key': screenKeys,
     '0004_canonical_phones': canonicalPhones(log),
     '0005_throttles': throttles,
+    '0006_answer_poll_order': answerPollOrder,
   };
 }
 

@@ -1,4 +1,4 @@
-import type { TableDef } from './common.js';
+import type { AnyEb, TableDef } from './common.js';
 import { assertUpdatable, columnsOf, nowIso } from './common.js';
 import { badRequest, duplicate, forbidden, notFound, notSignedIn, questionClosed } from '../errors.js';
 import { str } from '../validate.js';
@@ -24,9 +24,18 @@ export const answerRecordTable: TableDef = {
   // The teacher's poll reads every answer of a question at once, every 5 s.
   maxLimit: 1000,
 
-  async scope(ctx) {
+  async scope(ctx, _columns, conds) {
     const me = ctx.me;
     if (!me) throw notSignedIn();
+    const own = (eb: AnyEb) =>
+      eb('t.memberID', 'in', eb.selectFrom('lesson_member as m').select('m.ID').where('m.userID', '=', me));
+    // One question's answers, as the teacher's poll reads them: whether it is his question is asked
+    // once, rather than of every row against the list of all his questions.
+    const asked = new Set(conds.filter(([c]) => c === 'questionID').map(([, v]) => v));
+    if (asked.size === 1) {
+      const q = await lessonOfQuestion(ctx.k, String([...asked][0]));
+      return q?.creatorID === me ? {} : { where: own };
+    }
     // The lesson's teacher, or the member his own rows.
     return {
       where: (eb) =>
@@ -41,7 +50,7 @@ export const answerRecordTable: TableDef = {
               .select('q.ID')
               .where('l.creatorID', '=', me),
           ),
-          eb('t.memberID', 'in', eb.selectFrom('lesson_member as m').select('m.ID').where('m.userID', '=', me)),
+          own(eb),
         ]),
     };
   },
