@@ -43,7 +43,8 @@ const POLL_MS = 5000;
 const SPREAD_MS = 15_000;
 /** The page reads a question's answers in one page. */
 const PAGE = 1000;
-const COLUMNS = ['ID', 'questionID', 'memberID', 'answer', 'correct'];
+/** The columns the page asks for. */
+const COLUMNS = ['ID', 'answer', 'correct'];
 
 interface Klass {
   teacher: User;

@@ -240,6 +240,8 @@ async function newQuestion(teacher: User, knowledgeID: string, step: Step, targe
 
 /** A page of the teacher's poll: the answer table lets one page hold a whole class. */
 const POLL_PAGE = 1000;
+/** The columns the question page asks for. */
+const POLL_COLUMNS = ['ID', 'answer', 'correct'];
 
 /** The teacher's poll: every answer of the question, page after page. */
 async function pollAnswers(
@@ -254,7 +256,7 @@ async function pollAnswers(
     const r = await target.post(
       PATH_DATA,
       'queryAnswerRecord',
-      { filters: { filter1: { questionID } }, columns: ['ID', 'memberID', 'answer'], limit: POLL_PAGE, offset },
+      { filters: { filter1: { questionID } }, columns: POLL_COLUMNS, limit: POLL_PAGE, offset },
       teacher.cookie,
     );
     if (page) page.add(r);
