@@ -209,14 +209,15 @@ const throttles: Migration = {
 };
 
 // The teacher's poll reads a question's answers page after page in the order of their arrival:
-// an index in that order serves each page without sorting all of them first.
+// an index in that order serves each page without sorting all of them first, and holding the
+// columns the page reads, without a visit to each row.
 const answerPollOrder: Migration = {
   async up(db: Kysely<any>) {
     await db.schema
       .createIndex('answer_record_question_time')
       .ifNotExists()
       .on('answer_record')
-      .columns(['questionID', 'answerTime', 'ID'])
+      .columns(['questionID', 'answerTime', 'ID', 'answer', 'correct'])
       .execute();
   },
 };
