@@ -9,6 +9,7 @@ import {
   TABLE_ACTIONS,
 } from '../../shared/api.js';
 import type { Config } from '../config.js';
+import { PreparedReply } from '../context.js';
 import type { ActionDef, Ctx, ServicePath } from '../context.js';
 import type { Database } from '../db/types.js';
 import { badRequest, notSignedIn, unknownAction } from '../errors.js';
@@ -33,6 +34,7 @@ import type { SmsGateway } from '../accounts/sms-gateway.js';
 import { jsonOnly } from './security.js';
 
 export const BODY_LIMIT = 512 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export function allActions(): Record<string, ActionDef> {
   const all: Record<string, ActionDef> = {
@@ -98,6 +100,11 @@ export function dispatch(app: FastifyInstance, { db, config, now, sms }: Dispatc
       data = await def.run(ctx, params);
     }
     reply.header('cache-control', 'no-store');
+    if (data instanceof PreparedReply) {
+      // A string with its type set goes out as it is.
+      reply.type(JSON_TYPE);
+      return data.envelope;
+    }
     return { ok: true, data };
   };
 

@@ -1,4 +1,5 @@
 import type { SaveParams, SaveResult } from '../../shared/api.js';
+import { PreparedReply } from '../context.js';
 import type { ActionDef, ServicePath } from '../context.js';
 import { notSignedIn } from '../errors.js';
 import type { TableDef } from './common.js';
@@ -18,6 +19,8 @@ export const TABLES: TableDef[] = [
   questionTable,
   answerRecordTable,
 ];
+
+const ONE_INSERTED = new PreparedReply({ inserted: 1, updated: 0, deleted: 0 } satisfies SaveResult);
 
 /** queryX / saveX for every table; the lesson table lives on its own path. */
 export function tableActions(): Record<string, ActionDef> {
@@ -44,7 +47,7 @@ export function tableActions(): Record<string, ActionDef> {
       out[`save${t.name}`]!.direct = async (ctx, p: SaveParams, sessionHash) => {
         const row = p.inserts?.length === 1 && !p.updates?.length && !p.deletes?.length ? p.inserts[0] : undefined;
         if (!row || !(await insertDirect(ctx, row, sessionHash))) return null;
-        return { inserted: 1, updated: 0, deleted: 0 } satisfies SaveResult;
+        return ONE_INSERTED;
       };
     }
   }
