@@ -14,6 +14,7 @@ import { purge } from './plugins/purge.js';
 import { BODY_LIMIT, dispatch } from './plugins/dispatch.js';
 import { screenPage } from './plugins/screen.js';
 import { exportRoute } from './plugins/export.js';
+import { requestLogger } from './plugins/request-log.js';
 import { unavailable } from './errors.js';
 
 export interface AppOptions {
@@ -68,6 +69,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   const app = Fastify({
     logger,
+    ...(logger ? { childLoggerFactory: requestLogger } : {}),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustedHops(config.trustProxy),
     ...(https ? { https } : {}),
