@@ -804,6 +804,15 @@ async function throughputScenario(): Promise<void> {
     target: 'info',
     pass: null,
   });
+  if (ROUNDS > 1) {
+    const each = (v: number[]) => v.map((x) => x.toFixed(2)).join(' ');
+    checks.push({
+      name: 'each round, Mirelo vs the reference: throughput ratio; CPU time ratio (reference ÷ Mirelo)',
+      measured: `${each(ratios.fair)}; ${each(cpu.fair.map((c, i) => c / cpu.mirelo[i]!))}`,
+      target: 'info',
+      pass: null,
+    });
+  }
 
   if (many > 1) {
     const lanes = await throughputLanes(seeder, CONNECTIONS * many, 400, nq);
