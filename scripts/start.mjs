@@ -27,7 +27,8 @@ if (stale('dist/app/index.html', ['src/app', 'src/shared'])) run('npx', ['vite',
 if (stale('dist/server/server/main.js', ['src/server', 'src/shared']))
   run('npx', ['tsc', '-p', 'tsconfig.server.json']);
 
-// Logins hash on libuv's threads, whose number is fixed as the server starts.
+// Logins hash on libuv's threads, whose number is fixed as the server starts, as is the C library's
+// rule that hands their memory back after each hash.
 const { withThreadPool } = await import('../dist/server/server/thread-pool.js');
 const server = spawn(process.execPath, ['dist/server/server/main.js'], {
   stdio: 'inherit',
