@@ -74,9 +74,14 @@ function controlIn(text: string, lines: boolean): boolean {
  */
 export function hasControlChars(value: unknown, key = ''): boolean {
   if (typeof value === 'string') return controlIn(value, MULTILINE.has(key));
-  if (Array.isArray(value)) return value.some((v) => hasControlChars(v, key));
+  // Plain loops: every request's params pass here, and entry arrays cost a collection later.
+  if (Array.isArray(value)) {
+    for (const v of value) if (hasControlChars(v, key)) return true;
+    return false;
+  }
   if (value !== null && typeof value === 'object') {
-    for (const [k, v] of Object.entries(value)) if (controlIn(k, false) || hasControlChars(v, k)) return true;
+    const o = value as Record<string, unknown>;
+    for (const k of Object.keys(o)) if (controlIn(k, false) || hasControlChars(o[k], k)) return true;
   }
   return false;
 }
