@@ -73,8 +73,9 @@ export const answerRecordTable: TableDef = {
     throw duplicate('您已回答过该问题');
   },
 
-  async insertDirect(ctx, row, sessionHash) {
-    if (!isAnswerText(row.answer)) return false;
+  // Not async: the insert's promise is handed on as it is.
+  insertDirect(ctx, row, sessionHash) {
+    if (!isAnswerText(row.answer)) return Promise.resolve(false);
     const answer = { ...row, answerTime: row.answerTime ?? nowIso() } as AnswerRow;
     return insertAnswerBySession(ctx, answer, sessionHash);
   },

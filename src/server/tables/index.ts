@@ -44,10 +44,11 @@ export function tableActions(): Record<string, ActionDef> {
     };
     const insertDirect = t.insertDirect?.bind(t);
     if (insertDirect) {
-      out[`save${t.name}`]!.direct = async (ctx, p: SaveParams, sessionHash) => {
+      // Not async: the answer's own promise carries the outcome, without another layer of them.
+      out[`save${t.name}`]!.direct = (ctx, p: SaveParams, sessionHash) => {
         const row = p.inserts?.length === 1 && !p.updates?.length && !p.deletes?.length ? p.inserts[0] : undefined;
-        if (!row || !(await insertDirect(ctx, row, sessionHash))) return null;
-        return ONE_INSERTED;
+        if (!row) return Promise.resolve(null);
+        return insertDirect(ctx, row, sessionHash).then((written) => (written ? ONE_INSERTED : null));
       };
     }
   }
