@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { withThreadPool } from '../src/server/thread-pool.js';
+import { serverEnv } from '../src/server/thread-pool.js';
 import { Target } from './client.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
@@ -80,7 +80,7 @@ export async function startMirelo(env: Record<string, string>): Promise<Child & 
   const { argv, label } = serverCommand();
   const proc = spawn(process.execPath, [...extraArgs(), ...argv], {
     cwd: ROOT,
-    env: withThreadPool({ ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' }),
+    env: serverEnv({ ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const tail = keepTail(proc);

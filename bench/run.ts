@@ -35,7 +35,7 @@ import { reportsScenario } from './reports.js';
 import { exportScenario } from './export.js';
 import type { LoadResult, TimedItem } from './client.js';
 import { RssSampler, startMirelo, startReference } from './processes.js';
-import { withThreadPool } from '../src/server/thread-pool.js';
+import { serverEnv } from '../src/server/thread-pool.js';
 import type { Child } from './processes.js';
 import { md5 } from '../src/server/accounts/passwords.js';
 import { PASSWORD, Seeder, answerBody } from './seed.js';
@@ -78,7 +78,7 @@ const PROCS = positive('procs', args.procs!, 32);
 const ROUNDS = positive('rounds', args.rounds!, 20);
 const POLL_MS = 5000;
 /** The libuv threads of each started server, where logins hash their passwords. */
-const hashThreads = withThreadPool(process.env).UV_THREADPOOL_SIZE;
+const hashThreads = serverEnv(process.env).UV_THREADPOOL_SIZE;
 
 // ---------------------------------------------------------------- setup and teardown
 

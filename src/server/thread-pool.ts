@@ -1,7 +1,7 @@
 // libuv's thread pool runs the scrypt of every login (and file reads). Node reads its size once,
 // when the pool first starts, which is before the server's own code runs: so it is set in the
-// server's environment by whatever starts the server (`npm start`, the benchmark), as is the
-// C library's rule for handing freed memory back.
+// server's environment by whatever starts the server (`npm start`, the benchmark), as are the
+// C library's rule for handing freed memory back and the bound of V8's young generation.
 import os from 'node:os';
 
 /** What one scrypt (N = 16384, r = 8) holds while it runs. */
@@ -31,19 +31,33 @@ export function threadPoolSize(cores = os.availableParallelism(), memory = memor
  * for separate mappings rises to the largest block freed), so each hashing thread kept its scrypt
  * memory for good. Fixed thresholds map blocks from 2 MiB on apart and unmap them when freed, and
  * trim a heap's free top above 2 MiB; smaller blocks (compression's state) are reused as before,
- * where thresholds of 128 KiB made every brotli reply map and clear its memory afresh. Other C
- * libraries ignore the variables.
+ * where thresholds of 128 KiB made every brotli reply map and clear its memory afresh. A fresh
+ * mapping per hash costs its page faults: in huge pages they are 8 rather than 4096, which wins
+ * back most of the logins' time. Other C libraries ignore the variables.
  */
 export const MALLOC_ENV = {
   MALLOC_MMAP_THRESHOLD_: String(2 * 1024 * 1024),
   MALLOC_TRIM_THRESHOLD_: String(2 * 1024 * 1024),
+  GLIBC_TUNABLES: 'glibc.malloc.hugetlb=1',
 };
 
-/** `env` with UV_THREADPOOL_SIZE sized to the machine and the malloc thresholds, unless it sets them. */
-export function withThreadPool(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+/**
+ * V8's young generation grows to 2 × 16 MiB in a burst of answers and gives it back only later;
+ * 8 MiB halves that with no loss of throughput the benchmark could tell apart.
+ */
+export const NODE_FLAGS = ['--max-semi-space-size=8'];
+
+/**
+ * `env` for a server process: UV_THREADPOOL_SIZE sized to the machine, the malloc thresholds and
+ * the young generation's bound, each unless it sets them already.
+ */
+export function serverEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const options = env.NODE_OPTIONS ?? '';
+  const flags = NODE_FLAGS.filter((f) => !options.includes(f.split('=')[0]!));
   return {
     ...MALLOC_ENV,
     ...env,
     UV_THREADPOOL_SIZE: env.UV_THREADPOOL_SIZE || String(threadPoolSize()),
+    NODE_OPTIONS: [options, ...flags].filter(Boolean).join(' '),
   };
 }
