@@ -1,6 +1,6 @@
 // The live question page's own load: 30 classes of 100, every teacher's page polling all answers
 // of its question every 5 s while the class answers, then each teacher ending the question as the
-// page does. The same answers, at the same moments, go to the bare reference too.
+// page does. The same answers, at the same moments, go to the reference too.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -43,7 +43,8 @@ const POLL_MS = 5000;
 const SPREAD_MS = 15_000;
 /** The page reads a question's answers in one page. */
 const PAGE = 1000;
-const COLUMNS = ['ID', 'questionID', 'memberID', 'answer', 'correct'];
+/** The columns the page asks for. */
+const COLUMNS = ['ID', 'answer', 'correct'];
 
 interface Klass {
   teacher: User;
@@ -234,7 +235,8 @@ export async function liveScenario(ctx: LiveContext): Promise<void> {
   const refDb = openDatabase(refFile);
   await migrate(refDb);
   const refSeeder = new Seeder(refDb.kysely);
-  const refClasses = await seedClasses(refSeeder, await refSeeder.users(CLASSES * SIZE, '学生', false));
+  // Signed in: the reference checks the session as Mirelo does.
+  const refClasses = await seedClasses(refSeeder, await refSeeder.users(CLASSES * SIZE, '学生', true));
   refClasses.forEach((k, c) => (k.answers = classes[c]!.answers));
   await refDb.close();
   const ref = await startReference(refFile);

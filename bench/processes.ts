@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { withThreadPool } from '../src/server/thread-pool.js';
+import { serverEnv } from '../src/server/thread-pool.js';
 import { Target } from './client.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
@@ -72,14 +72,15 @@ function stopper(proc: ChildProcess): () => Promise<void> {
   };
 }
 
+/** BENCH_SERVER_ARGS: extra node flags for the servers and the references, such as --cpu-prof. */
+const extraArgs = () => (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
+
 export async function startMirelo(env: Record<string, string>): Promise<Child & { label: string }> {
   const port = await freePort();
   const { argv, label } = serverCommand();
-  // BENCH_SERVER_ARGS: extra node flags for the server, such as --cpu-prof.
-  const extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean);
-  const proc = spawn(process.execPath, [...extra, ...argv], {
+  const proc = spawn(process.execPath, [...extraArgs(), ...argv], {
     cwd: ROOT,
-    env: withThreadPool({ ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' }),
+    env: serverEnv({ ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const tail = keepTail(proc);
@@ -94,8 +95,13 @@ export async function startMirelo(env: Record<string, string>): Promise<Child & 
   throw new Error(`the server did not answer /healthz within 30 s:\n${tail()}`);
 }
 
-export async function startReference(file: string): Promise<Child> {
-  const proc = spawn(process.execPath, [path.join(ROOT, 'bench', 'reference-server.mjs'), file], {
+/**
+ * A reference server on `file`: the fair one (the work Mirelo does for an answer, by hand) or the
+ * bare one kept from before (the insert alone, each answer committed on its own).
+ */
+export async function startReference(file: string, kind: 'fair' | 'bare' = 'fair'): Promise<Child> {
+  const script = kind === 'fair' ? 'reference-server.mjs' : 'reference-bare.mjs';
+  const proc = spawn(process.execPath, [...extraArgs(), path.join(ROOT, 'bench', script), file], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,56 +1,154 @@
 /* global process, console, Buffer */
-// The yardstick: bare node:http + better-sqlite3 doing the same answer insert (one statement,
-// the same membership/open-question check) per request, without sessions, validation or a
-// query builder. Run as a child process: `node bench/reference-server.mjs <sqlite file>`;
-// prints `PORT <n>` once it listens on 127.0.0.1.
+// The yardstick for the answer path: bare node:http doing the work Mirelo does for an answer,
+// written by hand. It takes only JSON on the data path, at most 512 KiB; reads the session
+// cookie and finds the session by the SHA-256 of its token, in the insert itself; checks the
+// body's shape, the answer ID, the answer's format and the IDs for control characters; writes
+// with one statement that also checks that the member is the caller's and current, the question
+// open and its lesson not deleted; shares commits and checkpoints off the request thread as
+// Mirelo does (reference-db.mjs), and sends Mirelo's headers. Run as a child process:
+// `node bench/reference-server.mjs <sqlite file>`; prints `PORT <n>` once it listens on 127.0.0.1.
+import { createHash } from 'node:crypto';
 import http from 'node:http';
-import BetterSqlite3 from 'better-sqlite3';
+import { openAnswers } from './reference-db.mjs';
 
 const file = process.argv[2];
 if (!file) {
   console.error('usage: node bench/reference-server.mjs <sqlite file>');
   process.exit(2);
 }
-const db = new BetterSqlite3(file);
-db.pragma('journal_mode = WAL');
-db.pragma('foreign_keys = ON');
-db.pragma('busy_timeout = 5000');
-db.pragma('synchronous = NORMAL');
+const answers = openAnswers(file);
 
-const insert = db.prepare(`
-  insert into answer_record ("ID", "questionID", "memberID", "answer", "answerTime", "correct")
-  select ?, q."ID", m."ID", ?, ?, 0
-  from question q
-  join knowledge_point kp on kp."ID" = q."knowledgeID"
-  join lesson_member m on m."lessonID" = kp."lessonID"
-  where q."ID" = ? and q."state" = 1 and m."ID" = ? and m."isDel" = 0
-  on conflict do nothing`);
+const PATH = '/Mirelo/dataManage';
+const BODY_LIMIT = 512 * 1024;
+const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const ANSWER = /^[A-F]( [A-F]){0,5}$/;
+const TIME =
+  /^[0-9]{4}-[0-9]{2}-[0-9]{2}([T ][0-9]{2}:[0-9]{2}(:[0-9]{2}([.,][0-9]{1,9})?)?)?(Z|[+-][0-9]{2}(:?[0-9]{2})?)?$/;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const ROW_KEYS = new Set(['ID', 'questionID', 'memberID', 'answer', 'answerTime', 'correct']);
 
-function send(res, status, obj) {
-  const body = JSON.stringify(obj);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(body),
-  });
-  res.end(body);
+const HEADERS = {
+  'cache-control': 'no-store',
+  'content-type': 'application/json; charset=utf-8',
+  'content-security-policy': [
+    "default-src 'self'",
+    "script-src 'self'",
+    "img-src 'self' data: blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "media-src 'self' blob: mediastream:",
+    "connect-src 'self'",
+    "font-src 'self' data:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+const reply = (status, obj) => {
+  const body = Buffer.from(JSON.stringify(obj));
+  return { status, body, headers: { ...HEADERS, 'content-length': body.length } };
+};
+const SAVED = reply(200, { ok: true, data: { inserted: 1, updated: 0, deleted: 0 } });
+const BAD = reply(400, { ok: false, error: { code: 'bad_request', message: '请求参数有误' } });
+const NOT_FOUND = reply(404, { ok: false, error: { code: 'not_found', message: '请求的内容不存在' } });
+const UNSUPPORTED = reply(415, { ok: false, error: { code: 'unsupported_media', message: '请求格式须为JSON' } });
+const TOO_LARGE = reply(413, { ok: false, error: { code: 'too_large', message: '请求内容过大' } });
+const NOT_SIGNED_IN = reply(401, { ok: false, error: { code: 'not_signed_in', message: '请先登录' } });
+const REFUSED = reply(403, { ok: false, error: { code: 'forbidden', message: '无权操作' } });
+
+function send(res, r) {
+  res.writeHead(r.status, r.headers);
+  res.end(r.body);
+}
+
+function sessionToken(cookie) {
+  if (!cookie) return null;
+  for (const part of cookie.split(';')) {
+    const i = part.indexOf('=');
+    if (i > 0 && part.slice(0, i).trim() === 'mirelo_session') {
+      const token = part.slice(i + 1).trim();
+      return token && token.length <= 100 ? token : null;
+    }
+  }
+  return null;
+}
+
+const isId = (v) => typeof v === 'string' && v.length <= 64 && !CONTROL.test(v);
+
+/** The one answer of a well-formed saveAnswerRecord body, or null. */
+function answerOf(body) {
+  if (typeof body !== 'object' || body === null || body.action !== 'saveAnswerRecord') return null;
+  for (const k of Object.keys(body)) if (k !== 'action' && k !== 'params') return null;
+  const p = body.params;
+  if (typeof p !== 'object' || p === null) return null;
+  for (const k of Object.keys(p)) if (k !== 'inserts') return null;
+  if (!Array.isArray(p.inserts) || p.inserts.length !== 1) return null;
+  const row = p.inserts[0];
+  if (typeof row !== 'object' || row === null || Array.isArray(row)) return null;
+  for (const k of Object.keys(row)) if (!ROW_KEYS.has(k)) return null;
+  if (typeof row.ID !== 'string' || !UUID.test(row.ID)) return null;
+  if (!isId(row.questionID) || !isId(row.memberID)) return null;
+  // The options in order, each once.
+  if (typeof row.answer !== 'string' || !ANSWER.test(row.answer)) return null;
+  for (let i = 2; i < row.answer.length; i += 2) if (row.answer[i] <= row.answer[i - 2]) return null;
+  if (row.answerTime !== undefined && (typeof row.answerTime !== 'string' || !TIME.test(row.answerTime))) return null;
+  if (row.correct !== undefined && row.correct !== 0 && row.correct !== 1) return null;
+  return row;
+}
+
+function answer(req, res, text) {
+  const token = sessionToken(req.headers.cookie);
+  let body;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return send(res, BAD);
+  }
+  const row = answerOf(body);
+  if (!row) return send(res, BAD);
+  if (!token) return send(res, NOT_SIGNED_IN);
+  const tokenHash = createHash('sha256').update(token).digest('hex');
+  const at = row.answerTime ?? new Date().toISOString();
+  const now = Date.now();
+  answers.add([row.ID, row.answer, at, row.questionID, row.memberID, tokenHash, now], (err, changes) =>
+    send(res, err ? BAD : changes === 1 ? SAVED : REFUSED),
+  );
 }
 
 const server = http.createServer((req, res) => {
+  if (req.method !== 'POST' || req.url !== PATH) {
+    req.resume();
+    return send(res, NOT_FOUND);
+  }
+  const ct = req.headers['content-type'];
+  if (typeof ct !== 'string' || ct.split(';')[0].trim().toLowerCase() !== 'application/json') {
+    req.resume();
+    return send(res, UNSUPPORTED);
+  }
   const chunks = [];
-  req.on('data', (c) => chunks.push(c));
+  let size = 0;
+  let over = false;
+  req.on('data', (c) => {
+    size += c.length;
+    if (size > BODY_LIMIT) over = true;
+    else chunks.push(c);
+  });
   req.on('end', () => {
-    try {
-      const row = JSON.parse(Buffer.concat(chunks).toString('utf8')).params.inserts[0];
-      const r = insert.run(row.ID, row.answer, new Date().toISOString(), row.questionID, row.memberID);
-      if (r.changes === 1) send(res, 200, { ok: true, data: { inserted: 1, updated: 0, deleted: 0 } });
-      else send(res, 409, { ok: false, error: { code: 'duplicate', message: 'refused' } });
-    } catch {
-      send(res, 400, { ok: false, error: { code: 'bad_request', message: 'bad request' } });
-    }
+    if (over) send(res, TOO_LARGE);
+    else answer(req, res, chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks).toString('utf8'));
   });
 });
-server.keepAliveTimeout = 60_000;
+server.keepAliveTimeout = 72_000;
 server.listen(0, '127.0.0.1', () => console.log(`PORT ${server.address().port}`));
-const stop = () => server.close(() => (db.close(), process.exit(0)));
+const stop = () => server.close(() => answers.close().then(() => process.exit(0)));
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);

@@ -1,14 +1,20 @@
-// `npm run bench`: classes against a Mirelo server, beside a bare node:http + better-sqlite3
-// reference. Options: --students N (200) --classes K (1) --connections C (100)
-// --duration S (3, seconds of the throughput runs) --strict (exit 1 on a missed target)
-// --only class,spread,poll,live,unanswered,reports,export,roster,checkin,throughput (a subset of the scenarios)
+// `npm run bench`: classes against a Mirelo server, beside two node:http + better-sqlite3
+// references: the fair one doing by hand the work Mirelo does for an answer (the session, the
+// checks, one statement, shared commits, checkpoints off the request thread) on a copy of
+// Mirelo's database, and the bare one kept from before (the insert alone, on a fresh file).
+// Options: --students N (200) --classes K (1) --connections C (100)
+// --duration S (3, seconds of the throughput runs) --rounds R (3, throughput rounds of Mirelo and
+// both references) --strict (exit 1 on a missed target)
+// --only class,spread,poll,poll-sizes,live,unanswered,reports,export,roster,checkin,throughput (a subset of the scenarios)
 // --procs N (1; PostgreSQL only: N server processes on one database, the classes spread over
 // them, the throughput run once on one process and once on all N with C connections each).
 // Env: DATABASE_URL=postgres://… (a fresh database on that server, dropped afterwards; with
 // BENCH_REUSE_DB=1 the given one), BENCH_URL=http://127.0.0.1:port (a running server; then
 // DATABASE_URL must name its database, BENCH_PID its process for the memory figure),
 // BENCH_LOG_LEVEL (the started server's LOG_LEVEL, default warn), BENCH_SERVER_ARGS (node
-// flags for the started server, such as `--cpu-prof --cpu-prof-dir=/tmp/prof`).
+// flags for the started servers and references, such as `--cpu-prof --cpu-prof-dir=/tmp/prof`;
+// with that dir the measured throughput runs are written to windows.json in it, for
+// `npx tsx bench/profile-split.ts /tmp/prof`).
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +22,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
+import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { sql } from 'kysely';
 import { openDatabase, isPostgresUrl } from '../src/server/db/connect.js';
@@ -31,7 +38,7 @@ import { rosterScenario } from './roster.js';
 import { checkinScenario } from './checkin.js';
 import type { LoadResult, TimedItem } from './client.js';
 import { RssSampler, startMirelo, startReference } from './processes.js';
-import { withThreadPool } from '../src/server/thread-pool.js';
+import { serverEnv } from '../src/server/thread-pool.js';
 import type { Child } from './processes.js';
 import { md5 } from '../src/server/accounts/passwords.js';
 import { PASSWORD, Seeder, answerBody } from './seed.js';
@@ -47,6 +54,7 @@ const { values: args } = parseArgs({
     strict: { type: 'boolean', default: false },
     only: { type: 'string', default: '' },
     procs: { type: 'string', default: '1' },
+    rounds: { type: 'string', default: '3' },
     help: { type: 'boolean', default: false },
   },
 });
@@ -70,9 +78,10 @@ const CLASSES = positive('classes', args.classes!, 100);
 const CONNECTIONS = positive('connections', args.connections!, 1000);
 const DURATION_MS = positive('duration', args.duration!, 60) * 1000;
 const PROCS = positive('procs', args.procs!, 32);
+const ROUNDS = positive('rounds', args.rounds!, 20);
 const POLL_MS = 5000;
 /** The libuv threads of each started server, where logins hash their passwords. */
-const hashThreads = withThreadPool(process.env).UV_THREADPOOL_SIZE;
+const hashThreads = serverEnv(process.env).UV_THREADPOOL_SIZE;
 
 // ---------------------------------------------------------------- setup and teardown
 
@@ -106,6 +115,8 @@ interface Setup {
   engine: 'sqlite' | 'postgres';
   rss: RssSampler[];
   server: string;
+  /** Mirelo's database file, on SQLite. */
+  sqliteFile?: string;
 }
 
 /** The server of class `c`: classes are spread over the processes. */
@@ -126,7 +137,17 @@ async function setup(): Promise<Setup> {
     const rss = pids.map((p) => new RssSampler(p).start());
     onCleanup(() => rss.forEach((r) => r.stop()));
     const target = new Target('127.0.0.1', Number(u.port || 80));
-    return { target, targets: [target], pids, db, engine: db.engine, rss, server: `running server at ${u.origin}` };
+    const sqliteFile = db.engine === 'sqlite' ? given.replace(/^sqlite:/, '') : undefined;
+    return {
+      target,
+      targets: [target],
+      pids,
+      db,
+      engine: db.engine,
+      rss,
+      server: `running server at ${u.origin}`,
+      sqliteFile,
+    };
   }
   if (PROCS > 1 && !isPostgresUrl(given))
     throw new Error('--procs needs DATABASE_URL=postgres://… (SQLite is one server process per database file)');
@@ -156,7 +177,8 @@ async function setup(): Promise<Setup> {
   onCleanup(() => db.close());
   const targets = children.map((c) => new Target('127.0.0.1', c.port));
   const server = PROCS > 1 ? `${PROCS} × ${first.label}` : first.label;
-  return { target: targets[0]!, targets, pids, db, engine: db.engine, rss, server };
+  const sqliteFile = db.engine === 'sqlite' ? url : undefined;
+  return { target: targets[0]!, targets, pids, db, engine: db.engine, rss, server, sqliteFile };
 }
 
 // ---------------------------------------------------------------- report
@@ -221,6 +243,8 @@ async function newQuestion(teacher: User, knowledgeID: string, step: Step, targe
 
 /** A page of the teacher's poll: the answer table lets one page hold a whole class. */
 const POLL_PAGE = 1000;
+/** The columns the question page asks for. */
+const POLL_COLUMNS = ['ID', 'answer', 'correct'];
 
 /** The teacher's poll: every answer of the question, page after page. */
 async function pollAnswers(
@@ -235,7 +259,7 @@ async function pollAnswers(
     const r = await target.post(
       PATH_DATA,
       'queryAnswerRecord',
-      { filters: { filter1: { questionID } }, columns: ['ID', 'memberID', 'answer'], limit: POLL_PAGE, offset },
+      { filters: { filter1: { questionID } }, columns: POLL_COLUMNS, limit: POLL_PAGE, offset },
       teacher.cookie,
     );
     if (page) page.add(r);
@@ -484,6 +508,54 @@ async function pollScenario(): Promise<void> {
   });
 }
 
+/** The poll at growing sizes: each page's cost should stay flat, so the whole poll grows linearly. */
+async function pollSizesScenario(): Promise<void> {
+  const sizes = [100, 300, 1000, 3000];
+  console.log(`\n▶ the teacher polls a question of ${sizes.join(' / ')} answers`);
+  const p50: number[] = [];
+  const p99: number[] = [];
+  for (const n of sizes) {
+    const [teacher] = await seeder.users(1, '教师', true);
+    const students = await seeder.users(n, '学生', false);
+    const { lessonID, knowledgeID } = await seeder.lesson(teacher!.ID, n);
+    const members = await seeder.members(
+      lessonID,
+      students.map((u) => u.ID),
+    );
+    const [q] = await seeder.questions(knowledgeID, 1);
+    await seeder.answers(q!, members);
+    const whole = new Step(`teacher poll of ${n} answers (pages of ${POLL_PAGE})`);
+    for (let i = 0; i < 10; i++) await pollAnswers(teacher!, q!); // warm-up
+    const t0 = performance.now();
+    // About 2 s of polls at each size, at least 30.
+    const times = Math.max(30, Math.round(2000 / Math.max(1, n / 100)));
+    for (let i = 0; i < times; i++) {
+      const r = await pollAnswers(teacher!, q!);
+      whole.lat.push(r.ms);
+      if (!r.ok || r.rows.length !== n) whole.fail(`poll saw ${r.rows.length} of ${n} rows`);
+    }
+    whole.wallMs = performance.now() - t0;
+    steps.push(whole);
+    p50.push(whole.pct(0.5));
+    p99.push(whole.pct(0.99));
+    if (whole.errors) integrityProblems.push(`poll of ${n}: ${whole.samples[0]}`);
+  }
+  const last = sizes.length - 1;
+  const growth = p50[last]! / p50[last - 1]!;
+  checks.push({
+    name: `the teacher's poll of ${sizes[last]} answers: p99`,
+    measured: `${fmt(p99[last]!)} ms (p99 at ${sizes.join(' / ')}: ${p99.map(fmt).join(' / ')} ms)`,
+    target: '≤ 20 ms',
+    pass: p99[last]! <= 20,
+  });
+  checks.push({
+    name: `the poll from ${sizes[last - 1]} to ${sizes[last]} answers (p50, linear would be ${sizes[last]! / sizes[last - 1]!}×)`,
+    measured: `${fmt(p50[last - 1]!)} → ${fmt(p50[last]!)} ms = ${growth.toFixed(2)}×`,
+    target: '≤ 3.5×',
+    pass: growth <= 3.5,
+  });
+}
+
 interface Lanes {
   knowledgeID: string;
   warm: { cookie: string; bodies: string[] }[];
@@ -516,16 +588,44 @@ function bytesWritten(pid: number | undefined): number {
   }
 }
 
+/** CPU time a process has used so far (all its threads, user and system), in ms, or NaN. */
+function cpuMs(pid: number | undefined): number {
+  try {
+    // The fields after the command's closing parenthesis; utime and stime are the 12th and 13th.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / CLOCK_TICKS;
+  } catch {
+    return NaN;
+  }
+}
+/** Linux's USER_HZ, which /proc counts in everywhere. */
+const CLOCK_TICKS = 100;
+
 interface Throughput {
   main: LoadResult;
+  /** CPU time the servers used per answer of the run, in µs: the work an answer costs, less noisy than the rate. */
+  cpuUsPerAnswer: number;
   /** Answers accepted in the warm-up and the run. */
   accepted: number;
   /** Bytes the servers had written to storage per answer of the run, checkpoints included. */
   bytesPerAnswer: number;
 }
 
+/** Where the servers' CPU profiles go, when BENCH_SERVER_ARGS asks for them. */
+const profileDir = /--cpu-prof-dir=(\S+)/.exec(process.env.BENCH_SERVER_ARGS ?? '')?.[1];
+/** The measured runs, by process and monotonic clock (µs, as in the profiles): bench/profile-split.ts reads them. */
+const profileWindows: { label: string; pid: number; from: number; to: number }[] = [];
+const monotonicUs = () => Number(process.hrtime.bigint() / 1000n);
+
 /** A warm-up, then the measured run; lane i goes to server i mod n. `sqlite`: count the bytes written. */
-async function measureThroughput(ports: number[], pids: number[], lanes: Lanes, sqlite: boolean): Promise<Throughput> {
+async function measureThroughput(
+  label: string,
+  ports: number[],
+  pids: number[],
+  lanes: Lanes,
+  sqlite: boolean,
+): Promise<Throughput> {
   // Four load threads for one server, two for each when there are several.
   const perPort = ports.length === 1 ? 4 : 2;
   const spec = (l: { cookie: string; bodies: string[] }[], durationMs: number) =>
@@ -548,9 +648,19 @@ async function measureThroughput(ports: number[], pids: number[], lanes: Lanes, 
   const settle = () => sleep(sqlite ? 1500 : 0);
   await settle();
   const before = written();
+  const cpu = () => pids.reduce((sum, pid) => sum + cpuMs(pid), 0);
+  const cpu0 = cpu();
+  const from = monotonicUs();
   const main = await runLoad(spec(lanes.main, DURATION_MS));
+  for (const pid of pids) profileWindows.push({ label, pid, from, to: monotonicUs() });
+  const cpuUsPerAnswer = ((cpu() - cpu0) * 1000) / main.ok;
   await settle();
-  return { main, accepted: warm.ok + main.ok, bytesPerAnswer: sqlite ? (written() - before) / main.ok : NaN };
+  return {
+    main,
+    accepted: warm.ok + main.ok,
+    cpuUsPerAnswer,
+    bytesPerAnswer: sqlite ? (written() - before) / main.ok : NaN,
+  };
 }
 
 /** Answers stored under the knowledge point of a throughput run. */
@@ -563,73 +673,190 @@ async function storedUnder(db: Database, knowledgeID: string): Promise<number> {
 
 const rate = (r: LoadResult) => r.ok / (r.durationMs / 1000);
 const kb = (bytes: number) => (Number.isFinite(bytes) ? `${(bytes / 1024).toFixed(1)} KB` : 'not measured');
+const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+/** min / median / max, or the one value. */
+const spreadOf = (values: number[], digits: number, unit = '') =>
+  values.length === 1
+    ? `${values[0]!.toFixed(digits)}${unit}`
+    : [Math.min(...values), median(values), Math.max(...values)].map((v) => `${v.toFixed(digits)}${unit}`).join(' / ');
+
+/** A copy of a SQLite database as it is now, page for page, while its server runs. */
+async function copySqlite(from: string, to: string): Promise<void> {
+  const src = new BetterSqlite3(from, { readonly: true, fileMustExist: true });
+  try {
+    await src.backup(to);
+  } finally {
+    src.close();
+  }
+}
 
 async function throughputScenario(): Promise<void> {
   const many = S.targets.length;
   console.log(
-    `\n▶ answer throughput at ${CONNECTIONS} connections${many > 1 ? ` per process, 1 and ${many} processes` : ''}, Mirelo and the reference`,
+    `\n▶ answer throughput at ${CONNECTIONS} connections${many > 1 ? ` per process, 1 and ${many} processes` : ''}, ${ROUNDS} round(s) of Mirelo and the references`,
   );
+  const sqlite = S.engine === 'sqlite';
   // Enough questions that no connection runs out within the time, at up to ~60k answers a second.
   const nq = Math.ceil((60_000 * DURATION_MS) / 1000 / CONNECTIONS);
-  const runs: { label: string; t: Throughput }[] = [];
-  const measure = async (servers: number) => {
-    const lanes = await throughputLanes(seeder, CONNECTIONS * servers, 400, nq);
-    const ports = S.targets.slice(0, servers).map((t) => t.port);
-    const t = await measureThroughput(ports, S.pids.slice(0, servers), lanes, S.engine === 'sqlite');
-    const label = servers > 1 ? `Mirelo, ${servers} processes` : 'Mirelo';
-    steps.push(stepFrom(`answer throughput, ${label}, ${CONNECTIONS * servers} conns`, t.main));
-    // No answer lost or doubled over all the servers: the rows stored are the answers accepted.
+
+  // The fair reference works on a copy of Mirelo's database, made once every round's lanes of
+  // both are in it: each starts its rounds on the same rows, the earlier scenarios' included. On
+  // PostgreSQL it gets a fresh SQLite file with its own lanes. The bare one, as before, a fresh file.
+  const mireloLanes: Lanes[] = [];
+  const fairLanes: Lanes[] = [];
+  for (let r = 0; r < ROUNDS; r++) mireloLanes.push(await throughputLanes(seeder, CONNECTIONS, 400, nq));
+  const fairFile = path.join(tmp, 'reference-fair.sqlite');
+  if (S.sqliteFile) {
+    for (let r = 0; r < ROUNDS; r++) fairLanes.push(await throughputLanes(seeder, CONNECTIONS, 400, nq));
+    await copySqlite(S.sqliteFile, fairFile);
+  } else {
+    const fairDb = openDatabase(fairFile);
+    await migrate(fairDb);
+    for (let r = 0; r < ROUNDS; r++)
+      fairLanes.push(await throughputLanes(new Seeder(fairDb.kysely), CONNECTIONS, 400, nq));
+    await fairDb.close();
+  }
+  const bareFile = path.join(tmp, 'reference-bare.sqlite');
+  const bareDb = openDatabase(bareFile);
+  await migrate(bareDb);
+  const bareLanes: Lanes[] = [];
+  for (let r = 0; r < ROUNDS; r++)
+    bareLanes.push(await throughputLanes(new Seeder(bareDb.kysely), CONNECTIONS, 400, nq));
+  await bareDb.close();
+  const fair = await startReference(fairFile, 'fair');
+  onCleanup(() => fair.stop());
+  const bare = await startReference(bareFile, 'bare');
+  onCleanup(() => bare.stop());
+
+  const mirelo = new Step(`answer throughput, Mirelo, ${CONNECTIONS} conns`);
+  const fairStep = new Step(`answer throughput, reference, ${CONNECTIONS} conns`);
+  const bareStep = new Step(`answer throughput, bare reference, ${CONNECTIONS} conns`);
+  const rates = { mirelo: [] as number[], fair: [] as number[], bare: [] as number[] };
+  const bytes = { mirelo: [] as number[], fair: [] as number[], bare: [] as number[] };
+  const cpu = { mirelo: [] as number[], fair: [] as number[], bare: [] as number[] };
+  const ratios = { fair: [] as number[], bare: [] as number[] };
+  const add = (step: Step, t: Throughput) => {
+    step.merge(t.main.lat, t.main.sent - t.main.ok, t.main.errors);
+    step.wallMs += t.main.durationMs;
+  };
+  for (let r = 0; r < ROUNDS; r++) {
+    const runMirelo = async () => {
+      const t = await measureThroughput('Mirelo', [S.target.port], S.pids.slice(0, 1), mireloLanes[r]!, sqlite);
+      add(mirelo, t);
+      // No answer lost or doubled: the rows stored are the answers accepted.
+      const n = await storedUnder(S.db, mireloLanes[r]!.knowledgeID);
+      if (n !== t.accepted)
+        integrityProblems.push(`throughput, round ${r + 1}: ${t.accepted} accepted but ${n} stored`);
+      if (t.main.sent !== t.main.ok)
+        integrityProblems.push(`throughput, round ${r + 1}: ${t.main.sent - t.main.ok} failed`);
+      return t;
+    };
+    const runRef = async (child: Child, label: string, l: Lanes, step: Step) => {
+      const t = await measureThroughput(label, [child.port], [child.proc.pid!], l, true);
+      add(step, t);
+      if (t.main.sent !== t.main.ok)
+        integrityProblems.push(`throughput, ${label}, round ${r + 1}: ${t.main.sent - t.main.ok} failed`);
+      return t;
+    };
+    // Every other round the references go first, so that a drift in the machine's load evens out.
+    let m: Throughput;
+    let f: Throughput;
+    let b: Throughput;
+    if (r % 2 === 0) {
+      m = await runMirelo();
+      f = await runRef(fair, 'reference', fairLanes[r]!, fairStep);
+      b = await runRef(bare, 'bare reference', bareLanes[r]!, bareStep);
+    } else {
+      b = await runRef(bare, 'bare reference', bareLanes[r]!, bareStep);
+      f = await runRef(fair, 'reference', fairLanes[r]!, fairStep);
+      m = await runMirelo();
+    }
+    rates.mirelo.push(rate(m.main));
+    rates.fair.push(rate(f.main));
+    rates.bare.push(rate(b.main));
+    bytes.mirelo.push(m.bytesPerAnswer);
+    bytes.fair.push(f.bytesPerAnswer);
+    bytes.bare.push(b.bytesPerAnswer);
+    cpu.mirelo.push(m.cpuUsPerAnswer);
+    cpu.fair.push(f.cpuUsPerAnswer);
+    cpu.bare.push(b.cpuUsPerAnswer);
+    ratios.fair.push(rate(m.main) / rate(f.main));
+    ratios.bare.push(rate(m.main) / rate(b.main));
+  }
+  await fair.stop();
+  await bare.stop();
+  steps.push(mirelo, fairStep, bareStep);
+
+  // SQLite: at least as fast as the fair reference in every round. PostgreSQL (the references stay
+  // on SQLite): at least as fast as the bare one.
+  const rounds = ROUNDS > 1 ? `, ${ROUNDS} rounds, min / median / max` : '';
+  const line = (name: string, against: number[], ratio: number[], least: number | null) => ({
+    name: `answer throughput at ${CONNECTIONS} connections, Mirelo vs ${name} (${S.engine}${rounds})`,
+    measured: `${spreadOf(rates.mirelo, 0, '/s')} vs ${spreadOf(against, 0, '/s')} = ${spreadOf(ratio, 2, '×')}`,
+    target: least === null ? 'info' : `≥ ${least.toFixed(2)}× every round`,
+    pass: least === null ? null : Math.min(...ratio) >= least && mirelo.errors === 0,
+  });
+  checks.push(line('the reference', rates.fair, ratios.fair, sqlite ? 1 : null));
+  checks.push(line('the bare reference', rates.bare, ratios.bare, sqlite ? null : 1));
+  checks.push({
+    name: `CPU time per answer${ROUNDS > 1 ? ' (median)' : ''}, Mirelo vs reference vs bare reference`,
+    measured: [cpu.mirelo, cpu.fair, cpu.bare].map((v) => `${median(v).toFixed(0)} µs`).join(' vs '),
+    target: 'info',
+    pass: null,
+  });
+  if (ROUNDS > 1) {
+    const each = (v: number[]) => v.map((x) => x.toFixed(2)).join(' ');
+    checks.push({
+      name: 'each round, Mirelo vs the reference: throughput ratio; CPU time ratio (reference ÷ Mirelo)',
+      measured: `${each(ratios.fair)}; ${each(cpu.fair.map((c, i) => c / cpu.mirelo[i]!))}`,
+      target: 'info',
+      pass: null,
+    });
+  }
+
+  if (many > 1) {
+    const lanes = await throughputLanes(seeder, CONNECTIONS * many, 400, nq);
+    const label = `Mirelo, ${many} processes`;
+    const t = await measureThroughput(
+      label,
+      S.targets.map((x) => x.port),
+      S.pids,
+      lanes,
+      false,
+    );
+    steps.push(stepFrom(`answer throughput, ${label}, ${CONNECTIONS * many} conns`, t.main));
     const n = await storedUnder(S.db, lanes.knowledgeID);
     if (n !== t.accepted) integrityProblems.push(`throughput, ${label}: ${t.accepted} accepted but ${n} stored`);
     if (t.main.sent !== t.main.ok) integrityProblems.push(`throughput, ${label}: ${t.main.sent - t.main.ok} failed`);
-    runs.push({ label, t });
-    return t;
-  };
-  const one = await measure(1);
-  const all = many > 1 ? await measure(many) : undefined;
-
-  // The reference gets the same schema and the same rows in its own SQLite file.
-  const refFile = path.join(tmp, 'reference.sqlite');
-  const refDb = openDatabase(refFile);
-  await migrate(refDb);
-  const refLanes = await throughputLanes(new Seeder(refDb.kysely), CONNECTIONS, 400, nq);
-  await refDb.close();
-  const ref: Child = await startReference(refFile);
-  let reference: Throughput;
-  try {
-    reference = await measureThroughput([ref.port], [ref.proc.pid!], refLanes, true);
-  } finally {
-    await ref.stop();
-  }
-  steps.push(stepFrom(`answer throughput, reference, ${CONNECTIONS} conns`, reference.main));
-  const rRate = rate(reference.main);
-  // One process: SQLite at least 0.6× the bare reference, PostgreSQL at least as fast as it.
-  const least = S.engine === 'sqlite' ? 0.6 : 1;
-  for (const [i, { label, t }] of runs.entries()) {
-    const ratio = rate(t.main) / rRate;
+    const one = median(rates.mirelo);
     checks.push({
-      name: `answer throughput at ${CONNECTIONS} connections${i ? ' each' : ''}, ${label} vs reference (${S.engine})`,
-      measured: `${rate(t.main).toFixed(0)}/s vs ${rRate.toFixed(0)}/s = ${ratio.toFixed(2)}×`,
-      target: i ? 'info' : `≥ ${least.toFixed(2)}×`,
-      pass: i ? null : ratio >= least && t.main.sent === t.main.ok,
+      name: `answer throughput at ${CONNECTIONS} connections each, ${label} vs the reference (${S.engine})`,
+      measured: `${rate(t.main).toFixed(0)}/s vs ${median(rates.fair).toFixed(0)}/s = ${(rate(t.main) / median(rates.fair)).toFixed(2)}×`,
+      target: 'info',
+      pass: null,
     });
-  }
-  if (all) {
-    const scale = rate(all.main) / rate(one.main);
+    const scale = rate(t.main) / one;
     checks.push({
       name: `${many} processes vs 1 on one database`,
-      measured: `${rate(all.main).toFixed(0)}/s vs ${rate(one.main).toFixed(0)}/s = ${scale.toFixed(2)}×`,
+      measured: `${rate(t.main).toFixed(0)}/s vs ${one.toFixed(0)}/s = ${scale.toFixed(2)}×`,
       target: `≥ ${(0.8 * many).toFixed(1)}×`,
       pass: scale >= 0.8 * many,
     });
   }
-  if (S.engine === 'sqlite') {
+  if (sqlite) {
     checks.push({
-      name: 'bytes written per answer (SQLite, log and checkpoints), Mirelo vs reference',
-      measured: `${kb(one.bytesPerAnswer)} vs ${kb(reference.bytesPerAnswer)}`,
+      name: `bytes written per answer (SQLite, log and checkpoints${ROUNDS > 1 ? ', median' : ''}), Mirelo vs reference vs bare reference`,
+      measured: `${kb(median(bytes.mirelo))} vs ${kb(median(bytes.fair))} vs ${kb(median(bytes.bare))}`,
       target: 'info',
       pass: null,
     });
+  }
+  if (profileDir) {
+    fs.mkdirSync(profileDir, { recursive: true });
+    fs.writeFileSync(path.join(profileDir, 'windows.json'), JSON.stringify(profileWindows, null, 1));
   }
 }
 
@@ -663,11 +890,24 @@ async function main(): Promise<void> {
   const only = new Set(
     args.only
       ? args.only.split(',')
-      : ['class', 'spread', 'poll', 'live', 'unanswered', 'reports', 'export', 'roster', 'checkin', 'throughput'],
+      : [
+          'class',
+          'spread',
+          'poll',
+          'poll-sizes',
+          'live',
+          'unanswered',
+          'reports',
+          'export',
+          'roster',
+          'checkin',
+          'throughput',
+        ],
   );
   if (only.has('class')) await classScenario();
   if (only.has('spread')) await spreadScenarios();
   if (only.has('poll')) await pollScenario();
+  if (only.has('poll-sizes')) await pollSizesScenario();
   if (only.has('live'))
     await liveScenario({
       targets: S.targets,

@@ -27,11 +27,12 @@ if (stale('dist/app/index.html', ['src/app', 'src/shared'])) run('npx', ['vite',
 if (stale('dist/server/server/main.js', ['src/server', 'src/shared']))
   run('npx', ['tsc', '-p', 'tsconfig.server.json']);
 
-// Logins hash on libuv's threads, whose number is fixed as the server starts.
-const { withThreadPool } = await import('../dist/server/server/thread-pool.js');
+// Logins hash on libuv's threads, whose number is fixed as the server starts, as are the C library's
+// rule that hands their memory back after each hash and the bound of V8's young generation.
+const { serverEnv } = await import('../dist/server/server/thread-pool.js');
 const server = spawn(process.execPath, ['dist/server/server/main.js'], {
   stdio: 'inherit',
-  env: withThreadPool(process.env),
+  env: serverEnv(process.env),
 });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -16,6 +16,7 @@ import { screenPage } from './routes/screen.js';
 import { health } from './routes/health.js';
 import { BODY_LIMIT, dispatch } from './routes/dispatch.js';
 import { exportRoute } from './routes/export.js';
+import { requestLogger } from './plugins/request-log.js';
 
 export interface AppOptions {
   db: Database;
@@ -71,6 +72,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   const options: FastifyServerOptions & { https?: object } = {
     logger,
+    ...(logger ? { childLoggerFactory: requestLogger } : {}),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustedHops(config.trustProxy),
     // Our own ajv does all checking; Fastify's (coercing) one sees no schemas.

@@ -83,3 +83,14 @@ export interface ActionDef {
    */
   direct?(ctx: Ctx, params: any, sessionHash: string): Promise<unknown>;
 }
+
+/**
+ * An action's `data` serialized once, for a reply that is the same every time: the dispatcher
+ * sends its envelope as it is, without walking it again for every request.
+ */
+export class PreparedReply {
+  readonly envelope: string;
+  constructor(data: unknown) {
+    this.envelope = JSON.stringify({ ok: true, data });
+  }
+}

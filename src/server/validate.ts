@@ -81,17 +81,26 @@ export function nestedDeeper(value: unknown, max = MAX_DEPTH): boolean {
  * PostgreSQL): no field of the app takes one; line breaks and tabs only in a multi-line text.
  */
 export function hasControlChars(value: unknown, key = ''): boolean {
-  const stack: [unknown, string][] = [[value, key]];
+  // A stack of its own, no recursion over client input; plain loops, as every request's params pass
+  // here and entry arrays cost a collection later.
+  const stack: unknown[] = [value];
+  const keys: string[] = [key];
   while (stack.length > 0) {
-    const [v, k] = stack.pop()!;
+    const v = stack.pop();
+    const k = keys.pop()!;
     if (typeof v === 'string') {
       if (controlIn(v, MULTILINE.has(k))) return true;
     } else if (Array.isArray(v)) {
-      for (const item of v) stack.push([item, k]);
+      for (const item of v) {
+        stack.push(item);
+        keys.push(k);
+      }
     } else if (v !== null && typeof v === 'object') {
-      for (const [name, item] of Object.entries(v)) {
+      const o = v as Record<string, unknown>;
+      for (const name of Object.keys(o)) {
         if (controlIn(name, false)) return true;
-        stack.push([item, name]);
+        stack.push(o[name]);
+        keys.push(name);
       }
     }
   }

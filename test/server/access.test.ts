@@ -1,6 +1,6 @@
 // Each rule of the access table, allowed and refused, as one table of cases.
 import { describe, expect, test } from 'vitest';
-import { seedKnowledge, useTestServer } from '../support/server.js';
+import { seedAnswer, seedKnowledge, useTestServer } from '../support/server.js';
 import { D, L, lessonRow, now, uuid, world } from './fixture.js';
 import type { World } from './fixture.js';
 
@@ -863,6 +863,22 @@ describe.each([
     if (c.code) expect(r.body.error.code).toBe(c.code);
     await c.then?.(w, r);
   });
+});
+
+test("a question's answers by the question alone: its teacher reads all, a member his own, another teacher none", async () => {
+  const w = await world(s);
+  const other = await seedAnswer(s.db, { questionID: w.endedQ, memberID: w.leftMember, answer: 'B', correct: 0 });
+  const read = async (who: 'T' | 'S' | 'O' | 'V') => {
+    const r = await w.c[who].call(D, 'queryAnswerRecord', { filters: { f: { questionID: w.endedQ } } });
+    expect(r.status).toBe(200);
+    return rows(r)
+      .map((x: any) => x.ID)
+      .sort();
+  };
+  expect(await read('T')).toEqual([w.answer, other].sort());
+  expect(await read('S')).toEqual([w.answer]);
+  expect(await read('V')).toEqual([other]);
+  expect(await read('O')).toEqual([]);
 });
 
 test('a refused row refuses the whole save', async () => {

@@ -66,6 +66,12 @@ const rawCases: RawCase[] = [
   },
   { name: 'no content type', req: () => ({ body: body('queryLesson', {}) }), status: 415, code: 'unsupported_media' },
   {
+    name: 'a type that only begins like JSON',
+    req: () => ({ headers: { 'content-type': 'application/jsonp' }, body: body('queryLesson', {}) }),
+    status: 415,
+    code: 'unsupported_media',
+  },
+  {
     name: 'a body over the cap',
     req: () => ({ headers: json, body: body('saveLesson', { inserts: [{ name: big }] }) }),
     status: 413,
@@ -111,6 +117,21 @@ test.each(rawCases.map((c) => [c.name, c] as const))('%s', async (_n, c) => {
   expect(r.body).toEqual({ ok: false, error: { code: c.code, message: expect.any(String) } });
   expect(r.body.error.message).toMatch(/[\u4e00-\u9fff]/);
   expect(await counts()).toEqual(before);
+});
+
+test.each([
+  'application/json',
+  'application/json; charset=utf-8',
+  ' Application/JSON ;charset=UTF-8',
+  'APPLICATION/JSON',
+])('JSON is taken as %j', async (type) => {
+  const r: RawResponse = await w.c.T.raw({
+    path: D,
+    headers: { 'content-type': type },
+    body: body('checkSession', {}),
+  });
+  expect(r.status).toBe(200);
+  expect(r.body.ok).toBe(true);
 });
 
 interface CallCase {

@@ -215,6 +215,41 @@ test('request logs are JSON lines without cookies, digests or passwords', async 
   }
 });
 
+test("a request's log lines carry its ID, and only at the levels the server writes", async () => {
+  const lines: any[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, cb) {
+      for (const l of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(l));
+      cb();
+    },
+  });
+  for (const level of ['info', 'warn']) {
+    lines.length = 0;
+    const srv = await startTestServer({ logger: { level, stream } });
+    try {
+      const c = new TestClient(srv.baseUrl);
+      await c.call(D, 'checkSession', {});
+      // A refusal is logged at info by the error handler, beside Fastify's own lines.
+      await c.call(D, 'noSuchAction', {});
+    } finally {
+      await srv.close();
+    }
+    const ofRequests = lines.filter((l) => l.reqId !== undefined);
+    if (level === 'warn') {
+      expect(ofRequests).toEqual([]);
+      continue;
+    }
+    const ids = [...new Set(ofRequests.map((l) => l.reqId))];
+    expect(ids).toHaveLength(2);
+    for (const id of ids) {
+      const said = ofRequests.filter((l) => l.reqId === id).map((l) => l.msg);
+      expect(said).toContain('incoming request');
+      expect(said).toContain('request completed');
+    }
+    expect(ofRequests.some((l) => l.msg === 'request refused' && l.code === 'unknown_action')).toBe(true);
+  }
+});
+
 test('HTTPS when TLS_CERT and TLS_KEY are set; the session cookie is Secure', async () => {
   const { execFileSync } = await import('node:child_process');
   const https = await import('node:https');

@@ -216,6 +216,20 @@ const clientIndex: Migration = {
   },
 };
 
+// The teacher's poll reads a question's answers page after page in the order of their arrival:
+// an index in that order serves each page without sorting all of them first, and holding the
+// columns the page reads, without a visit to each row.
+const answerPollOrder: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createIndex('answer_record_question_time')
+      .ifNotExists()
+      .on('answer_record')
+      .columns(['questionID', 'answerTime', 'ID', 'answer', 'correct'])
+      .execute();
+  },
+};
+
 // Classroom tools: a timed question's close on the server's clock, and the first round a second
 // round asks again; the unique index lets a round have one second round at most (NULLs repeat).
 const classroomTools: Migration = {
@@ -285,6 +299,7 @@ function migrations(log: (message: string) => void): Record<string, Migration> {
     '0004_canonical_phones': canonicalPhones(log),
     '0005_throttles': throttles,
     '0006_known_client_index': clientIndex,
+    '0007_answer_poll_order': answerPollOrder,
     '0008_classroom_tools': classroomTools,
     '0009_roster_attendance': rosterAttendance,
   };

@@ -48,10 +48,13 @@ export const security = fp(
   { name: SECURITY, dependencies: [DEPS] },
 );
 
+/** The media type before any parameters, blanks around it allowed, in any case. */
+const JSON_TYPE = /^\s*application\/json\s*(;|$)/i;
+
 function isJson(req: FastifyRequest): boolean {
   const ct = req.headers['content-type'];
-  if (typeof ct !== 'string') return false;
-  return ct.split(';')[0]!.trim().toLowerCase() === 'application/json';
+  // Tested in place: every request passes here, and splitting it made three strings each time.
+  return typeof ct === 'string' && JSON_TYPE.test(ct);
 }
 
 /** A route's onRequest hook: anything but a JSON body is refused before it is read. */

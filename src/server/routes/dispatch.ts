@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import { ACTIONS } from '../../shared/actions.js';
 import { PATH_DATA, PATH_LESSON, PATH_UPLOAD, pathOfAction } from '../../shared/api.js';
 import { ROSTER_MAX_BASE64 } from '../../shared/attendance.js';
+import { PreparedReply } from '../context.js';
 import type { ActionDef, ServicePath } from '../context.js';
 import { unknownAction } from '../errors.js';
 import { signedIn } from '../queries/access.js';
@@ -28,6 +29,7 @@ import { SECURITY, jsonOnly } from '../plugins/security.js';
 import { callerContext, checkedInput, withSession } from './request.js';
 
 export const BODY_LIMIT = 512 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
 /** A class list of the largest size, as base64, with room for the rest of the request. */
 export const UPLOAD_BODY_LIMIT = ROSTER_MAX_BASE64 + 16 * 1024;
 
@@ -88,6 +90,11 @@ export const dispatch = fp(
         data = await def.run(ctx, params);
       }
       reply.header('cache-control', 'no-store');
+      if (data instanceof PreparedReply) {
+        // A string with its type set goes out as it is.
+        reply.type(JSON_TYPE);
+        return data.envelope;
+      }
       return { ok: true, data };
     };
 

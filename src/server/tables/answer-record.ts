@@ -1,4 +1,4 @@
-import type { TableDef } from './common.js';
+import type { AnyEb, TableDef } from './common.js';
 import type { SignedInTx } from '../context.js';
 import { assertUpdatable, columnsOf, nowIso } from './common.js';
 import { badRequest, conflict, duplicate, forbidden, notFound, questionClosed } from '../errors.js';
@@ -33,12 +33,19 @@ export const answerRecordTable: TableDef = {
   // The teacher's poll reads every answer of a question at once, every 5 s.
   maxLimit: 1000,
 
-  async scope(ctx) {
+  async scope(ctx, _columns, conds) {
     const me = ctx.me;
+    const own = (eb: AnyEb) => eb('t.memberID', 'in', myMemberships(eb, me));
+    // One question's answers, as the teacher's poll reads them: whether it is his question is asked
+    // once, rather than of every row against the list of all his questions.
+    const asked = new Set(conds.filter(([c]) => c === 'questionID').map(([, v]) => v));
+    if (asked.size === 1) {
+      const q = await lessonOfQuestion(ctx.k, String([...asked][0]));
+      return q?.creatorID === me ? {} : { where: own };
+    }
     // The lesson's teacher, or the member his own rows.
     return {
-      where: (eb) =>
-        eb.or([eb('t.questionID', 'in', questionsITeach(eb, me)), eb('t.memberID', 'in', myMemberships(eb, me))]),
+      where: (eb) => eb.or([eb('t.questionID', 'in', questionsITeach(eb, me)), own(eb)]),
     };
   },
 
@@ -56,8 +63,9 @@ export const answerRecordTable: TableDef = {
     throw duplicate('您已回答过该问题');
   },
 
-  async insertDirect(ctx, row, sessionHash) {
-    if (!isAnswerText(row.answer)) return false;
+  // Not async: the insert's promise is handed on as it is.
+  insertDirect(ctx, row, sessionHash) {
+    if (!isAnswerText(row.answer)) return Promise.resolve(false);
     const answer = { ...row, answerTime: row.answerTime ?? nowIso() } as AnswerRow;
     return insertAnswerBySession(ctx, answer, sessionHash);
   },

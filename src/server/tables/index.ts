@@ -1,4 +1,5 @@
 import type { SaveParams, SaveResult } from '../../shared/api.js';
+import { PreparedReply } from '../context.js';
 import type { ActionDef, ServicePath } from '../context.js';
 import { signedIn } from '../queries/access.js';
 import type { AnyTable } from './common.js';
@@ -18,6 +19,8 @@ export const TABLES: AnyTable[] = [
   questionTable,
   answerRecordTable,
 ];
+
+const ONE_INSERTED = new PreparedReply({ inserted: 1, updated: 0, deleted: 0 } satisfies SaveResult);
 
 /** queryX / saveX for every table; the lesson table lives on its own path. */
 export function tableActions(): Record<string, ActionDef> {
@@ -41,10 +44,11 @@ export function tableActions(): Record<string, ActionDef> {
     };
     const insertDirect = t.insertDirect?.bind(t);
     if (insertDirect) {
-      out[`save${t.name}`]!.direct = async (ctx, p: SaveParams, sessionHash) => {
+      // Not async: the answer's own promise carries the outcome, without another layer of them.
+      out[`save${t.name}`]!.direct = (ctx, p: SaveParams, sessionHash) => {
         const row = p.inserts?.length === 1 && !p.updates?.length && !p.deletes?.length ? p.inserts[0] : undefined;
-        if (!row || !(await insertDirect(ctx, row, sessionHash))) return null;
-        return { inserted: 1, updated: 0, deleted: 0 } satisfies SaveResult;
+        if (!row) return Promise.resolve(null);
+        return insertDirect(ctx, row, sessionHash).then((written) => (written ? ONE_INSERTED : null));
       };
     }
   }

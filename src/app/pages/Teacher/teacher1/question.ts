@@ -69,11 +69,12 @@ export default class Question extends PageModel<{ lessonID: string; keyID: strin
     ],
     pageSize: 10,
   });
-  // One page holds a whole class; a larger one is read page after page.
+  // One page holds a whole class; a larger one is read page after page. Only what the chart and
+  // the judging use: the key, the answer and its verdict.
   answerData = this.dataSet({
     kind: 'table',
     table: 'AnswerRecord',
-    columns: ['ID', 'questionID', 'memberID', 'answer', 'correct'],
+    columns: ['ID', 'answer', 'correct'],
     pageSize: 1000,
   });
   /** The ended question as the service stored it: its figures are what the reports show. */
