@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { openDatabase } from '../src/server/db/connect';
 import { PATH_DATA } from '../src/shared/api';
-import { joinAddress } from '../src/shared/classroom';
+import { joinAddress } from '../src/shared/join';
 import { BAR_COLORS } from '../src/app/controls/barChart';
 import { DEFAULT_PASSWORD, nextPhone, seedLesson, seedMember, seedSession, seedUser } from '../test/support/seed';
 import { httpCaller, must, type Caller } from '../test/support/classroom';

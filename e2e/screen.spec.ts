@@ -9,7 +9,7 @@ import { BAR_COLORS } from '../src/app/controls/barChart';
 import { DEFAULT_PASSWORD, seedLesson, seedMember, seedUser } from '../test/support/seed';
 import { expect, login, PHONE, popup, pressPopupButton, test } from './support/fixtures';
 import { barColours, decodeCanvas, near, chartSettled } from './support/canvas';
-import { joinAddress } from '../src/shared/classroom';
+import { joinAddress } from '../src/shared/join';
 
 const AREA = 'screen';
 const SCREENS = [

@@ -1,5 +1,5 @@
 // The start page only forwards to the shell page `index`, passing the launch query on.
-import { JOIN_PARAM } from '../shared/classroom';
+import { JOIN_PARAM } from '../shared/join';
 
 export const SHELL_PATH = '/index';
 

@@ -56,7 +56,9 @@ self.addEventListener('install', (event) => {
       // The page and the code its start needs: the first visit has just fetched that. The rest
       // (the start-up script and the manifest too) comes once the page asks, so a first visit over
       // a slow network does not share it with anything.
-      const res = await fetch(PAGE, { cache: 'no-cache' });
+      // Asked for at the address a first visit opens, so that the browser's copy of the page it
+      // has just loaded answers after a check, rather than the page coming a second time.
+      const res = await fetch('/', { cache: 'no-cache' });
       if (!res.ok) throw new Error('the page could not be fetched');
       const html = await res.text();
       await addMissing(cache, assetsOf(html));

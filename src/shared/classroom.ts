@@ -1,7 +1,6 @@
 // The teacher's classroom tools, as both sides see them: the time limits a question may be put
 // with, the grace the server gives answers under way at the close, the seconds left as a phone
-// shows them, the unanswered list's rows, and the join address the classroom screen's code holds.
-import { isLessonNo } from './rules.js';
+// shows them, and the unanswered list's rows.
 
 /** Answers sent just before the close may arrive this much after it and still count. */
 export const ANSWER_GRACE_MS = 2000;
@@ -51,31 +50,3 @@ export interface UnansweredRow {
 
 /** The unanswered list gives at most this many rows (and the whole count). */
 export const UNANSWERED_MAX = 1000;
-
-// ---- the join address ----
-
-export const JOIN_PARAM = 'join';
-
-/** The app's address that opens the join confirmation of the lesson with this number. */
-export function joinAddress(origin: string, lessonNo: string): string {
-  return `${origin.replace(/\/+$/, '')}/?${JOIN_PARAM}=${encodeURIComponent(lessonNo)}`;
-}
-
-/** The lesson number of a launch query (`?join=123456&…`), or '' when it holds none. */
-export function joinOfQuery(search: string): string {
-  const value = new URLSearchParams(search.startsWith('?') ? search.slice(1) : search).get(JOIN_PARAM);
-  const no = (value ?? '').trim();
-  return isLessonNo(no) ? no : '';
-}
-
-/** The lesson number of a scanned join address, or '' when the text is no such address. */
-export function joinOfAddress(text: string): string {
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return '';
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return '';
-  return joinOfQuery(url.search);
-}

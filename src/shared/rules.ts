@@ -1,4 +1,8 @@
 // Rules that both sides apply the same way.
+import { trim } from './basic-rules.js';
+
+// The first screen's few, kept apart so that it carries only them.
+export { trim, LESSON_NO_PATTERN, isLessonNo } from './basic-rules.js';
 
 export const OPTION_LETTERS = ['A', 'B', 'C', 'D', 'E', 'F'] as const;
 export type OptionLetter = (typeof OPTION_LETTERS)[number];
@@ -90,11 +94,6 @@ export function isPassword(text: string): boolean {
   return /^[A-Za-z0-9_]{6,12}$/.test(text);
 }
 
-/** Blanks removed at both ends. */
-export function trim(text: string | null | undefined): string {
-  return (text ?? '').trim();
-}
-
 /** Length in characters (a character outside the basic plane counts once). */
 export function charLength(text: string): number {
   return [...text].length;
@@ -127,13 +126,6 @@ export const ID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-f
 /** A date, or a date and time, in ISO 8601 (what the app writes with `toISOString`). */
 export const ISO_TIME_PATTERN =
   '^[0-9]{4}-[0-9]{2}-[0-9]{2}([T ][0-9]{2}:[0-9]{2}(:[0-9]{2}([.,][0-9]{1,9})?)?)?(Z|[+-][0-9]{2}(:?[0-9]{2})?)?$';
-
-/** Six ASCII digits, nothing else. */
-export const LESSON_NO_PATTERN = '^[0-9]{6}$';
-const LESSON_NO_RULE = new RegExp(LESSON_NO_PATTERN);
-export function isLessonNo(text: string): boolean {
-  return LESSON_NO_RULE.test(text);
-}
 
 /** Letters A–F in order, one blank between them, none twice. */
 export const ANSWER_PATTERN = '^[A-F]( [A-F]){0,5}$';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { joinAddress, joinOfAddress, joinOfQuery, secondsLeft } from '../../src/shared/classroom';
+import { secondsLeft } from '../../src/shared/classroom';
+import { joinAddress, joinOfAddress, joinOfQuery } from '../../src/shared/join';
 import { Countdown } from '../../src/app/controls/countdown';
 import { BAR_COLORS, FIRST_ROUND_OPACITY, ROUND_NAMES, drawRounds } from '../../src/app/controls/barChart';
 import { screenBar } from '../../src/app/controls/screenChart';

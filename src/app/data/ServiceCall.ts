@@ -3,7 +3,6 @@
 // rows or counts the server never gave.
 import type { ActionName, ParamsOf, ResultOf } from '../../shared/actions';
 import { pathOfAction, type Envelope, type ErrorCode } from '../../shared/api';
-import { fileNameFrom } from '../../shared/export';
 
 /** A file the server made, and the name to save it under. */
 export interface FileData {
@@ -113,9 +112,14 @@ export class ServiceClient {
 
   /**
    * A file the server makes (`GET path`), as the browser would save it: its bytes and the name
-   * its answer gives. Anything but a file of `type` fails as an action does.
+   * `nameOf` reads from its answer's disposition. Anything but a file of `type` fails as an
+   * action does.
    */
-  async file(path: string, type: string): Promise<CallResult<FileData>> {
+  async file(
+    path: string,
+    type: string,
+    nameOf: (disposition: string | null) => string,
+  ): Promise<CallResult<FileData>> {
     this.hooks.busy(true);
     let res: Response;
     let data: Blob | null = null;
@@ -132,7 +136,7 @@ export class ServiceClient {
       return { ok: false, status: 0, code: 'network', message: '网络连接失败' };
     }
     this.hooks.busy(false);
-    if (data) return { ok: true, data: { data, fileName: fileNameFrom(res.headers.get('content-disposition')) } };
+    if (data) return { ok: true, data: { data, fileName: nameOf(res.headers.get('content-disposition')) } };
     return this.failure(res.status, body && body.ok === false ? body : null);
   }
 

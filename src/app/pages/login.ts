@@ -1,5 +1,5 @@
 import type { Role } from '../../shared/actions';
-import { trim } from '../../shared/rules';
+import { trim } from '../../shared/basic-rules';
 import { NETWORK_DOWN_TEXT, unanswered } from '../data/ServiceCall';
 import { passwordDigest } from '../controls/digest';
 import { PageModel, type NoParams } from '../shell/PageModel';

@@ -7,7 +7,7 @@ import type { Platform } from '../platform/types';
 import { HandlerQueue, type RunContext, type Tap } from './queue';
 import type { DialogControl, HostLink, PageModel, PageShell } from './PageModel';
 import type { Params, Session } from './types';
-import { joinOfQuery } from '../../shared/classroom';
+import { joinOfQuery } from '../../shared/join';
 
 export type { Params, Session } from './types';
 export type PageClass = new (shell: PageShell) => PageModel;

@@ -7,7 +7,7 @@ import { DEFAULT_PASSWORD, seedKnowledge, useTestServer } from '../../support/se
 import { acknowledge, answer, loginAs, makePhone, popups, tap, top, type Phone } from '../../support/app';
 import { home, nextTel, page, studentPhone, type Student } from './helpers';
 import { PATH_DATA } from '../../../src/shared/api';
-import { joinAddress } from '../../../src/shared/classroom';
+import { joinAddress } from '../../../src/shared/join';
 import { MemoryStorage } from '../../../src/app/platform/memory';
 import type Answer from '../../../src/app/pages/Student/answer';
 import type SearchResult from '../../../src/app/pages/Student/searchResult';

@@ -8,7 +8,7 @@ import { CheckinControl } from '../../controls/checkin';
 import { askAnswerable } from '../../data/lessonLookups';
 import { PageModel, type NoParams } from '../../shell/PageModel';
 import { SCAN_INSECURE_FAILURE, type ScanResult } from '../../shell/types';
-import { joinOfAddress } from '../../../shared/classroom';
+import { joinOfAddress } from '../../../shared/join';
 
 export const PANE_CLASS = 0;
 export const PANE_INFO = 1;
