@@ -1,39 +1,16 @@
 // The chart library on its way to the first chart: fetched quietly while the teacher is on the
 // way to a question, kept by the service worker once used, and never in the way when its fetch
 // ahead fails.
-import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { request, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { precompressDir } from '../scripts/precompress';
-import { DEMO, expect, login, loginPage, popup, pressPopupButton, shot, test } from './support/fixtures';
+import { DEMO, demoLesson, expect, login, loginPage, popup, pressPopupButton, shot, test } from './support/fixtures';
 import { startOwnServer } from './support/own-server';
 
 const AREA = 'chart';
 const NETWORK_DOWN = '网络连接失败，请检查网络后重试';
 const LIBRARY = /\/assets\/echarts-[^/]*\.js/;
-
-/** A fresh lesson of the demo teacher, straight through the data service. */
-async function demoLesson(baseURL: string, name: string): Promise<string> {
-  const api = await request.newContext({ baseURL });
-  try {
-    const md5 = createHash('md5').update(DEMO.password).digest('hex');
-    const res = await api.post('/Mirelo/dataManage', {
-      data: { action: 'login', params: { phone: DEMO.teacher, password: md5, role: '教师', remember: false } },
-    });
-    const creatorID = ((await res.json()) as { data: { userID: string } }).data.userID;
-    const ID = randomUUID();
-    const lessonNo = String(Math.floor(Math.random() * 1e6)).padStart(6, '0');
-    const lesson = { ID, creatorID, name, lessonNo, lessontime: '2026年秋', number: 60, locked: 0, isDel: 0 };
-    const saved = await api.post('/Mirelo/Mirelo', {
-      data: { action: 'saveLesson', params: { inserts: [{ ...lesson, createTime: new Date().toISOString() }] } },
-    });
-    expect(saved.ok()).toBe(true);
-    return ID;
-  } finally {
-    await api.dispose();
-  }
-}
 
 /** Every request for the library's file: how it was asked for, and whether the worker asked. */
 function watchLibrary(context: BrowserContext) {

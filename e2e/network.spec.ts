@@ -1,35 +1,23 @@
 // The app when the network fails: taps that need code the phone does not have, a start while the
 // server is out of reach, the remembered login meanwhile, impatient taps over a slow network,
 // and scanning on an address that is not secure.
-import { createHash, randomUUID } from 'node:crypto';
-import { chromium, request, type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
-import { DEMO, expect, fillLogin, login, loginPage, popup, pressPopupButton, shot, test } from './support/fixtures';
+import {
+  DEMO,
+  demoLesson,
+  expect,
+  fillLogin,
+  login,
+  loginPage,
+  popup,
+  pressPopupButton,
+  shot,
+  test,
+} from './support/fixtures';
 
 const AREA = 'network';
 const NETWORK_DOWN = '网络连接失败，请检查网络后重试';
-
-/** A fresh lesson of the demo teacher, straight through the data service. */
-async function demoLesson(baseURL: string, name: string): Promise<string> {
-  const api = await request.newContext({ baseURL });
-  try {
-    const md5 = createHash('md5').update(DEMO.password).digest('hex');
-    const res = await api.post('/Mirelo/dataManage', {
-      data: { action: 'login', params: { phone: DEMO.teacher, password: md5, role: '教师', remember: false } },
-    });
-    const creatorID = ((await res.json()) as { data: { userID: string } }).data.userID;
-    const ID = randomUUID();
-    const lessonNo = String(Math.floor(Math.random() * 1e6)).padStart(6, '0');
-    const lesson = { ID, creatorID, name, lessonNo, lessontime: '2026年秋', number: 60, locked: 0, isDel: 0 };
-    const saved = await api.post('/Mirelo/Mirelo', {
-      data: { action: 'saveLesson', params: { inserts: [{ ...lesson, createTime: new Date().toISOString() }] } },
-    });
-    expect(saved.ok()).toBe(true);
-    return ID;
-  } finally {
-    await api.dispose();
-  }
-}
 
 const band = (page: Page) => page.locator('.shell-offline');
 const lessonRow = (page: Page, id: string) => page.locator(`.teacher-home [data-ctl="lessonRow"][data-id="${id}"]`);

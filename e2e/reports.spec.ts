@@ -128,7 +128,9 @@ test('the reports after a class: the whole chain and back, and the student his o
   await expect(kno.locator('[data-ctl="label1"]')).toHaveText('牛顿定律');
   await expect(kno.locator('[data-ctl="label2"]')).toHaveText(kCells[2]![2]!);
   await expect(kno.locator('[data-ctl="label3"]')).toHaveText('注：数据按提问时间降序排序');
-  await expect(kno.locator('.cols.head')).toHaveText(/问题编号\s*应答人数\s*实答人数\s*正确人数\s*正确率\(%\)/);
+  await expect(kno.locator('.report-cols.report-head')).toHaveText(
+    /问题编号\s*应答人数\s*实答人数\s*正确人数\s*正确率\(%\)/,
+  );
   const qRows = kno.locator('[data-ctl="reportRow"]');
   await expect(qRows).toHaveCount(2);
   expect(await cells(qRows)).toEqual([
@@ -165,7 +167,9 @@ test('the reports after a class: the whole chain and back, and the student his o
   await expect(stu.locator('[data-ctl="label1"]')).toHaveText('李四');
   await expect(stu.locator('[data-ctl="label2"]')).toHaveText('2026002');
   await expect(stu.locator('[data-ctl="label3"]')).toHaveText('未填写专业');
-  await expect(stu.locator('.cols.head')).toHaveText(/知识点\s*应答题数\s*实答题数\s*答对题数\s*正确率\(%\)/);
+  await expect(stu.locator('.report-cols.report-head')).toHaveText(
+    /知识点\s*应答题数\s*实答题数\s*答对题数\s*正确率\(%\)/,
+  );
   const rRows = stu.locator('[data-ctl="reportRow"]');
   await expect(rRows).toHaveCount(3);
   expect(await cells(rRows)).toEqual([

@@ -1,6 +1,7 @@
 // What the browser journeys share: the server's address, screenshots kept as artefacts, and the
-// few steps every journey takes (logging in, reading the popups).
-import { test as base, expect, type Page } from '@playwright/test';
+// few steps every journey takes (logging in, reading the popups, a fresh lesson).
+import { createHash, randomUUID } from 'node:crypto';
+import { test as base, expect, request, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
@@ -67,4 +68,26 @@ export function popup(page: Page, text: string) {
 /** Presses a button of the open error box or confirmation. */
 export async function pressPopupButton(page: Page, label: string) {
   await page.locator('.layer-box .layer-btn', { hasText: label }).click();
+}
+
+/** A fresh lesson of the demo teacher, straight through the data service. */
+export async function demoLesson(baseURL: string, name: string): Promise<string> {
+  const api = await request.newContext({ baseURL });
+  try {
+    const md5 = createHash('md5').update(DEMO.password).digest('hex');
+    const res = await api.post('/Mirelo/dataManage', {
+      data: { action: 'login', params: { phone: DEMO.teacher, password: md5, role: '教师', remember: false } },
+    });
+    const creatorID = ((await res.json()) as { data: { userID: string } }).data.userID;
+    const ID = randomUUID();
+    const lessonNo = String(Math.floor(Math.random() * 1e6)).padStart(6, '0');
+    const lesson = { ID, creatorID, name, lessonNo, lessontime: '2026年秋', number: 60, locked: 0, isDel: 0 };
+    const saved = await api.post('/Mirelo/Mirelo', {
+      data: { action: 'saveLesson', params: { inserts: [{ ...lesson, createTime: new Date().toISOString() }] } },
+    });
+    expect(saved.ok()).toBe(true);
+    return ID;
+  } finally {
+    await api.dispose();
+  }
 }

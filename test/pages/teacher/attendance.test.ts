@@ -1,9 +1,9 @@
 // Attendance in the reports: the summary's 考勤 appears once the lesson has had a check-in, its
 // page lists the check-ins and each student's attendance, and the student report (the teacher's
 // and the student's own) carries his line.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PASSWORD, useTestServer } from '../../support/server';
-import { clearNotices, loginAs, makePhone, tap, top, type Phone } from '../../support/app';
+import { clearNotices, loginAs, makePhone, popups, tap, top, until, type Phone } from '../../support/app';
 import { must, playReportClass, type ReportClass } from '../../support/classroom';
 import { home, nextTel } from './helpers';
 import type ReportList from '../../../src/app/pages/Teacher/Statistic/list';
@@ -98,5 +98,43 @@ describe('考勤 in the reports', () => {
     });
     await p.shell.idle();
     expect((top(p.shell) as unknown as StuStatistic).attendanceLabel.text).toBe('');
+  });
+});
+
+describe('考勤 without the network', () => {
+  afterEach(() => {
+    t.net.down = false;
+  });
+
+  it('no check-in, count or "无此学生" comes from a read that failed; the page fills once the server answers', async () => {
+    // Back to the home, as after the journeys above.
+    while (t.shell.stack.length > 1) await t.shell.closeCurrentPage();
+    const one = await must(f.T, D, 'startCheckin', { lessonID: f.lessonID });
+    await must(f.T, D, 'endCheckin', { sessionID: one.sessionID });
+    const sel = await summary(f.lessonID);
+    t.net.down = true;
+    clearNotices(t.shell);
+    await tap(sel, 'attendanceBtnClick');
+    const a = top(t.shell) as unknown as Attendance;
+    expect(a.path).toBe('Teacher/Statistic/attendance');
+    // The band speaks for the failure; no empty list passes for "no check-ins".
+    expect([a.sessionData.loaded, a.sessionData.rows, t.shell.waiting]).toEqual([false, [], 1]);
+    t.net.down = false;
+    await until(() => a.sessionData.loaded);
+    await t.shell.idle();
+    expect(a.sessionData.rows.map((r) => r.sessionID)).toContain(one.sessionID);
+
+    t.net.down = true;
+    clearNotices(t.shell);
+    await tap(a, 'studentsBtnClick');
+    expect([popups(t.shell), a.studentData.loaded]).toEqual([['网络连接失败，请检查网络后重试'], false]);
+    a.stuInput.value = '2026001';
+    clearNotices(t.shell);
+    await tap(a, 'searchClick');
+    expect(popups(t.shell)).toEqual(['网络连接失败，请检查网络后重试']);
+    t.net.down = false;
+    clearNotices(t.shell);
+    await tap(a, 'searchClick');
+    expect([popups(t.shell), a.studentData.rows.map((r) => r.number)]).toEqual([[], ['2026001']]);
   });
 });
