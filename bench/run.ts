@@ -4,7 +4,9 @@
 // Mirelo's database, and the bare one kept from before (the insert alone, on a fresh file).
 // Options: --students N (200) --classes K (1) --connections C (100)
 // --duration S (3, seconds of the throughput runs) --rounds R (3, throughput rounds of Mirelo and
-// both references) --strict (exit 1 on a missed target)
+// both references) --floor (SQLite: the fair reference also runs against a copy of itself in the
+// same turns, which shows what the machine's noise alone makes of a ratio) --strict (exit 1 on a
+// missed target)
 // --only class,spread,poll,poll-sizes,live,unanswered,reports,export,roster,checkin,throughput (a subset of the scenarios)
 // --procs N (1; PostgreSQL only: N server processes on one database, the classes spread over
 // them, the throughput run once on one process and once on all N with C connections each).
@@ -28,7 +30,7 @@ import { sql } from 'kysely';
 import { openDatabase, isPostgresUrl } from '../src/server/db/connect.js';
 import { migrate } from '../src/server/db/migrations.js';
 import type { Database } from '../src/server/db/types.js';
-import { PATH_DATA, PATH_LESSON } from '../src/shared/api.js';
+import { ANSWER_PAGE, PATH_DATA, PATH_LESSON } from '../src/shared/api.js';
 import { Step, Target, agent, openLoad, runLoad, split } from './client.js';
 import { liveScenario } from './live.js';
 import { unansweredScenario } from './unanswered.js';
@@ -39,7 +41,6 @@ import { checkinScenario } from './checkin.js';
 import type { LoadResult, TimedItem } from './client.js';
 import { RssSampler, startMirelo, startReference } from './processes.js';
 import { serverEnv } from '../src/server/thread-pool.js';
-import type { Child } from './processes.js';
 import { md5 } from '../src/server/accounts/passwords.js';
 import { PASSWORD, Seeder, answerBody } from './seed.js';
 import type { User } from './seed.js';
@@ -55,6 +56,7 @@ const { values: args } = parseArgs({
     only: { type: 'string', default: '' },
     procs: { type: 'string', default: '1' },
     rounds: { type: 'string', default: '3' },
+    floor: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
@@ -242,7 +244,7 @@ async function newQuestion(teacher: User, knowledgeID: string, step: Step, targe
 }
 
 /** A page of the teacher's poll: the answer table lets one page hold a whole class. */
-const POLL_PAGE = 1000;
+const POLL_PAGE = ANSWER_PAGE;
 /** The columns the question page asks for. */
 const POLL_COLUMNS = ['ID', 'answer', 'correct'];
 
@@ -618,20 +620,30 @@ const profileDir = /--cpu-prof-dir=(\S+)/.exec(process.env.BENCH_SERVER_ARGS ?? 
 const profileWindows: { label: string; pid: number; from: number; to: number }[] = [];
 const monotonicUs = () => Number(process.hrtime.bigint() / 1000n);
 
-/** A warm-up, then the measured run; lane i goes to server i mod n. `sqlite`: count the bytes written. */
-async function measureThroughput(
-  label: string,
-  ports: number[],
-  pids: number[],
-  lanes: Lanes,
-  sqlite: boolean,
-): Promise<Throughput> {
-  // Four load threads for one server, two for each when there are several.
-  const perPort = ports.length === 1 ? 4 : 2;
-  const spec = (l: { cookie: string; bodies: string[] }[], durationMs: number) =>
-    ports.flatMap((port, p) =>
+/** One server's throughput run: its warm-up, then its measured parts, which may lie between another's. */
+class ThroughputRun {
+  private parts: LoadResult[] = [];
+  private cpuMs = 0;
+  private warmOk = 0;
+  private bytesBefore = NaN;
+  private bytesAfter = NaN;
+
+  /** `sqlite`: count the bytes written. `parts`: the measured run comes in that many pieces of its questions. */
+  constructor(
+    readonly label: string,
+    private readonly ports: number[],
+    private readonly pids: number[],
+    private readonly lanes: Lanes,
+    private readonly sqlite: boolean,
+    private readonly partsOf = 1,
+  ) {}
+
+  // Four load threads for one server, two for each when there are several; lane i goes to server i mod n.
+  private spec(l: { cookie: string; bodies: string[] }[], durationMs: number) {
+    const perPort = this.ports.length === 1 ? 4 : 2;
+    return this.ports.flatMap((port, p) =>
       split(
-        l.filter((_, i) => i % ports.length === p),
+        l.filter((_, i) => i % this.ports.length === p),
         Math.min(perPort, CONNECTIONS),
       ).map((part) => ({
         port,
@@ -642,25 +654,63 @@ async function measureThroughput(
         maxSockets: part.length,
       })),
     );
-  const written = () => pids.reduce((sum, pid) => sum + bytesWritten(pid), 0);
-  const warm = await runLoad(spec(lanes.warm, 1000));
-  // SQLite's checkpoints run every 500 ms: let the warm-up's finish before counting, and the run's after.
-  const settle = () => sleep(sqlite ? 1500 : 0);
-  await settle();
-  const before = written();
-  const cpu = () => pids.reduce((sum, pid) => sum + cpuMs(pid), 0);
-  const cpu0 = cpu();
-  const from = monotonicUs();
-  const main = await runLoad(spec(lanes.main, DURATION_MS));
-  for (const pid of pids) profileWindows.push({ label, pid, from, to: monotonicUs() });
-  const cpuUsPerAnswer = ((cpu() - cpu0) * 1000) / main.ok;
-  await settle();
-  return {
-    main,
-    accepted: warm.ok + main.ok,
-    cpuUsPerAnswer,
-    bytesPerAnswer: sqlite ? (written() - before) / main.ok : NaN,
-  };
+  }
+
+  private written = () => this.pids.reduce((sum, pid) => sum + bytesWritten(pid), 0);
+  private cpu = () => this.pids.reduce((sum, pid) => sum + cpuMs(pid), 0);
+  // SQLite's checkpoints run every 500 ms: a part's own are let finish, and counted, before another server runs.
+  private settle = () => sleep(this.sqlite ? (this.partsOf > 1 ? 700 : 1500) : 0);
+
+  async warmUp(): Promise<void> {
+    this.warmOk = (await runLoad(this.spec(this.lanes.warm, 1000))).ok;
+    await this.settle();
+    this.bytesBefore = this.written();
+  }
+
+  /** Part `i` of the measured run: each part answers questions of its own. */
+  async part(i: number): Promise<void> {
+    const n = Math.floor(this.lanes.main[0]!.bodies.length / this.partsOf);
+    const lanes = this.lanes.main.map((l) => ({ cookie: l.cookie, bodies: l.bodies.slice(i * n, (i + 1) * n) }));
+    const cpu0 = this.cpu();
+    const from = monotonicUs();
+    this.parts.push(await runLoad(this.spec(lanes, DURATION_MS / this.partsOf)));
+    for (const pid of this.pids) profileWindows.push({ label: this.label, pid, from, to: monotonicUs() });
+    await this.settle();
+    this.cpuMs += this.cpu() - cpu0;
+    this.bytesAfter = this.written();
+  }
+
+  result(): Throughput {
+    const main: LoadResult = { lat: [], statuses: {}, errors: [], ok: 0, sent: 0, durationMs: 0 };
+    for (const r of this.parts) {
+      for (const v of r.lat) main.lat.push(v);
+      for (const [k, v] of Object.entries(r.statuses)) main.statuses[k] = (main.statuses[k] ?? 0) + v;
+      main.errors.push(...r.errors);
+      main.ok += r.ok;
+      main.sent += r.sent;
+      main.durationMs += r.durationMs;
+    }
+    return {
+      main,
+      accepted: this.warmOk + main.ok,
+      cpuUsPerAnswer: (this.cpuMs * 1000) / main.ok,
+      bytesPerAnswer: this.sqlite ? (this.bytesAfter - this.bytesBefore) / main.ok : NaN,
+    };
+  }
+}
+
+/** A warm-up, then the measured run in one piece. */
+async function measureThroughput(
+  label: string,
+  ports: number[],
+  pids: number[],
+  lanes: Lanes,
+  sqlite: boolean,
+): Promise<Throughput> {
+  const run = new ThroughputRun(label, ports, pids, lanes, sqlite);
+  await run.warmUp();
+  await run.part(0);
+  return run.result();
 }
 
 /** Answers stored under the knowledge point of a throughput run. */
@@ -709,9 +759,14 @@ async function throughputScenario(): Promise<void> {
   const fairLanes: Lanes[] = [];
   for (let r = 0; r < ROUNDS; r++) mireloLanes.push(await throughputLanes(seeder, CONNECTIONS, 400, nq));
   const fairFile = path.join(tmp, 'reference-fair.sqlite');
+  const twinFile = path.join(tmp, 'reference-twin.sqlite');
+  const twinLanes: Lanes[] = [];
+  const floor = args.floor && !!S.sqliteFile;
   if (S.sqliteFile) {
     for (let r = 0; r < ROUNDS; r++) fairLanes.push(await throughputLanes(seeder, CONNECTIONS, 400, nq));
+    if (floor) for (let r = 0; r < ROUNDS; r++) twinLanes.push(await throughputLanes(seeder, CONNECTIONS, 400, nq));
     await copySqlite(S.sqliteFile, fairFile);
+    if (floor) await copySqlite(S.sqliteFile, twinFile);
   } else {
     const fairDb = openDatabase(fairFile);
     await migrate(fairDb);
@@ -730,6 +785,9 @@ async function throughputScenario(): Promise<void> {
   onCleanup(() => fair.stop());
   const bare = await startReference(bareFile, 'bare');
   onCleanup(() => bare.stop());
+  const twin = floor ? await startReference(twinFile, 'fair') : null;
+  if (twin) onCleanup(() => twin.stop());
+  const floorRatios: number[] = [];
 
   const mirelo = new Step(`answer throughput, Mirelo, ${CONNECTIONS} conns`);
   const fairStep = new Step(`answer throughput, reference, ${CONNECTIONS} conns`);
@@ -743,37 +801,40 @@ async function throughputScenario(): Promise<void> {
     step.wallMs += t.main.durationMs;
   };
   for (let r = 0; r < ROUNDS; r++) {
-    const runMirelo = async () => {
-      const t = await measureThroughput('Mirelo', [S.target.port], S.pids.slice(0, 1), mireloLanes[r]!, sqlite);
-      add(mirelo, t);
-      // No answer lost or doubled: the rows stored are the answers accepted.
-      const n = await storedUnder(S.db, mireloLanes[r]!.knowledgeID);
-      if (n !== t.accepted)
-        integrityProblems.push(`throughput, round ${r + 1}: ${t.accepted} accepted but ${n} stored`);
+    // Mirelo and the fair reference take turns within the round, in halves, A B B A: a machine
+    // whose speed drifts by tens of percent over seconds (a shared one) slows both alike.
+    const mRun = new ThroughputRun('Mirelo', [S.target.port], S.pids.slice(0, 1), mireloLanes[r]!, sqlite, 2);
+    const fRun = new ThroughputRun('reference', [fair.port], [fair.proc.pid!], fairLanes[r]!, true, 2);
+    const runBare = async () => {
+      const t = await measureThroughput('bare reference', [bare.port], [bare.proc.pid!], bareLanes[r]!, true);
+      add(bareStep, t);
       if (t.main.sent !== t.main.ok)
-        integrityProblems.push(`throughput, round ${r + 1}: ${t.main.sent - t.main.ok} failed`);
+        integrityProblems.push(`throughput, bare reference, round ${r + 1}: ${t.main.sent - t.main.ok} failed`);
       return t;
     };
-    const runRef = async (child: Child, label: string, l: Lanes, step: Step) => {
-      const t = await measureThroughput(label, [child.port], [child.proc.pid!], l, true);
-      add(step, t);
-      if (t.main.sent !== t.main.ok)
-        integrityProblems.push(`throughput, ${label}, round ${r + 1}: ${t.main.sent - t.main.ok} failed`);
-      return t;
-    };
-    // Every other round the references go first, so that a drift in the machine's load evens out.
-    let m: Throughput;
-    let f: Throughput;
-    let b: Throughput;
-    if (r % 2 === 0) {
-      m = await runMirelo();
-      f = await runRef(fair, 'reference', fairLanes[r]!, fairStep);
-      b = await runRef(bare, 'bare reference', bareLanes[r]!, bareStep);
-    } else {
-      b = await runRef(bare, 'bare reference', bareLanes[r]!, bareStep);
-      f = await runRef(fair, 'reference', fairLanes[r]!, fairStep);
-      m = await runMirelo();
-    }
+    const tRun = twin
+      ? new ThroughputRun('reference twin', [twin.port], [twin.proc.pid!], twinLanes[r]!, true, 2)
+      : null;
+    // Every other round the bare reference goes first and the fair one leads the turns.
+    const b0 = r % 2 === 1 ? await runBare() : null;
+    const order = r % 2 === 0 ? [mRun, fRun] : [fRun, mRun];
+    if (tRun) order.splice(1, 0, tRun);
+    for (const run of order) await run.warmUp();
+    for (const run of order) await run.part(0);
+    for (const run of [...order].reverse()) await run.part(1);
+    const b = b0 ?? (await runBare());
+    if (tRun) floorRatios.push(rate(fRun.result().main) / rate(tRun.result().main));
+    const m = mRun.result();
+    const f = fRun.result();
+    add(mirelo, m);
+    add(fairStep, f);
+    // No answer lost or doubled: the rows stored are the answers accepted.
+    const n = await storedUnder(S.db, mireloLanes[r]!.knowledgeID);
+    if (n !== m.accepted) integrityProblems.push(`throughput, round ${r + 1}: ${m.accepted} accepted but ${n} stored`);
+    if (m.main.sent !== m.main.ok)
+      integrityProblems.push(`throughput, round ${r + 1}: ${m.main.sent - m.main.ok} failed`);
+    if (f.main.sent !== f.main.ok)
+      integrityProblems.push(`throughput, reference, round ${r + 1}: ${f.main.sent - f.main.ok} failed`);
     rates.mirelo.push(rate(m.main));
     rates.fair.push(rate(f.main));
     rates.bare.push(rate(b.main));
@@ -788,6 +849,7 @@ async function throughputScenario(): Promise<void> {
   }
   await fair.stop();
   await bare.stop();
+  await twin?.stop();
   steps.push(mirelo, fairStep, bareStep);
 
   // SQLite: at least as fast as the fair reference in every round. PostgreSQL (the references stay
@@ -801,6 +863,13 @@ async function throughputScenario(): Promise<void> {
   });
   checks.push(line('the reference', rates.fair, ratios.fair, sqlite ? 1 : null));
   checks.push(line('the bare reference', rates.bare, ratios.bare, sqlite ? null : 1));
+  if (floorRatios.length)
+    checks.push({
+      name: `the fair reference vs a copy of itself in the same turns: the noise floor${rounds}`,
+      measured: spreadOf(floorRatios, 2, '×'),
+      target: 'info',
+      pass: null,
+    });
   checks.push({
     name: `CPU time per answer${ROUNDS > 1 ? ' (median)' : ''}, Mirelo vs reference vs bare reference`,
     measured: [cpu.mirelo, cpu.fair, cpu.bare].map((v) => `${median(v).toFixed(0)} µs`).join(' vs '),
