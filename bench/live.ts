@@ -10,7 +10,7 @@ import { openDatabase } from '../src/server/db/connect.js';
 import { migrate } from '../src/server/db/migrations.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../src/server/db/types.js';
-import { PATH_DATA } from '../src/shared/api.js';
+import { ANSWER_PAGE, PATH_DATA } from '../src/shared/api.js';
 import { accuracy } from '../src/shared/rules.js';
 import { Step, Target, openLoad, runLoad } from './client.js';
 import type { LoadResult, TimedItem } from './client.js';
@@ -42,7 +42,7 @@ const POLL_MS = 5000;
 /** The class answers over three polls of its teacher. */
 const SPREAD_MS = 15_000;
 /** The page reads a question's answers in one page. */
-const PAGE = 1000;
+const PAGE = ANSWER_PAGE;
 /** The columns the page asks for. */
 const COLUMNS = ['ID', 'answer', 'correct'];
 

@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import type { DB } from '../src/server/db/types.js';
-import { PATH_DATA } from '../src/shared/api.js';
+import { ANSWER_PAGE, PATH_DATA } from '../src/shared/api.js';
 import { Step, Target, openLoad, runLoad } from './client.js';
 import type { TimedItem } from './client.js';
 import { Seeder, answerBody } from './seed.js';
@@ -29,7 +29,7 @@ const SPREAD_MS = 15_000;
 /** Rounds in all, every other one with the list open. */
 const ROUNDS = 4;
 /** The live page's own poll: one page of a whole class, the columns it asks for. */
-const POLL = { limit: 1000, columns: ['ID', 'questionID', 'memberID', 'answer', 'correct'] };
+const POLL = { limit: ANSWER_PAGE, columns: ['ID', 'questionID', 'memberID', 'answer', 'correct'] };
 
 interface Klass {
   teacher: User;

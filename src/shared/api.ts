@@ -73,3 +73,10 @@ export interface SaveResult {
 }
 
 export const MAX_LIMIT = 200;
+
+/**
+ * The teacher's poll reads a question's answers in pages of this many: the largest lecture hall's
+ * in one request, since each further page is another round trip on the campus Wi-Fi, and answers
+ * arriving between pages can shift the rows an offset counts.
+ */
+export const ANSWER_PAGE = 5000;

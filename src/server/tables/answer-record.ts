@@ -17,6 +17,7 @@ import type { AnswerRow } from '../queries/answer-insert.js';
 import { ANSWER_PATTERN, isAnswerText } from '../../shared/rules.js';
 import { ANSWER_GRACE_MS } from '../../shared/classroom.js';
 import { SQL_TABLES } from '../db/types.js';
+import { ANSWER_PAGE } from '../../shared/api.js';
 
 export const answerRecordTable: TableDef = {
   name: 'AnswerRecord',
@@ -31,7 +32,7 @@ export const answerRecordTable: TableDef = {
   schemas: { answer: str(11, { pattern: ANSWER_PATTERN }) },
   singleInsertNoTx: true,
   // The teacher's poll reads every answer of a question at once, every 5 s.
-  maxLimit: 1000,
+  maxLimit: ANSWER_PAGE,
 
   async scope(ctx, _columns, conds) {
     const me = ctx.me;

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { seedAnswer, seedKnowledge, seedQuestion, useTestServer } from '../../support/server';
+import { nextPhone, seedAnswer, seedKnowledge, seedQuestion, useTestServer } from '../../support/server';
 import { acknowledge, clearNotices, popups, tap, top, until } from '../../support/app';
 import { aroundNext, hookedPhone, type HookedPhone } from '../hookedPhone';
 import { backToHome } from './helpers';
-import { PATH_DATA } from '../../../src/shared/api';
+import { ANSWER_PAGE, PATH_DATA } from '../../../src/shared/api';
 import type Question from '../../../src/app/pages/Teacher/teacher1/question';
 
 const QUESTION = 'Teacher/teacher1/question';
@@ -246,6 +246,73 @@ describe('live question page: one question from start to end', () => {
     await answerAs(c.members[0]!, q.questionID, 'D');
     await tick();
     expect(q.countLabel.text).toBe('答题人数：0/1');
+  });
+});
+
+describe('live question page: a hall larger than one page', () => {
+  it('counts and judges every answer when they fill more than a page', async () => {
+    const size = ANSWER_PAGE + 3;
+    const lessonID = await srv.seedLesson({ creatorID: t.userID, number: size });
+    const kp = await seedKnowledge(srv.db, { lessonID, knowledge: '力的合成' });
+    const questionID = await seedQuestion(srv.db, { knowledgeID: kp, state: 1 });
+    // Straight into the tables, a few hundred rows a statement: one by one would take minutes.
+    const rows = Array.from({ length: size }, (_, i) => ({
+      userID: randomUUID(),
+      memberID: randomUUID(),
+      answer: i % 3 === 0 ? 'B' : 'A',
+    }));
+    const k = srv.db.kysely;
+    for (let i = 0; i < size; i += 300) {
+      const part = rows.slice(i, i + 300);
+      await k
+        .insertInto('users')
+        .values(
+          part.map((r) => ({
+            ID: r.userID,
+            createTime: new Date().toISOString(),
+            phone: nextPhone(),
+            password: 'x',
+            name: '学生',
+            school: '',
+            institute: '',
+            major: '',
+            class: '',
+            number: '',
+          })),
+        )
+        .execute();
+      await k
+        .insertInto('lesson_member')
+        .values(part.map((r) => ({ ID: r.memberID, lessonID, userID: r.userID, isDel: 0 })))
+        .execute();
+      await k
+        .insertInto('answer_record')
+        .values(
+          part.map((r) => ({
+            ID: randomUUID(),
+            questionID,
+            memberID: r.memberID,
+            answer: r.answer,
+            answerTime: new Date().toISOString(),
+            correct: 0,
+          })),
+        )
+        .execute();
+    }
+    const q = await openQuestion({ lessonID, kp, members: [] });
+    expect(q.questionID).toBe(questionID);
+    const pages = () => t.sent.filter((r) => r.action === 'queryAnswerRecord').length;
+    const before = pages();
+    await tick();
+    // Two pages: the first full, the second with the rest.
+    expect(pages() - before).toBe(2);
+    expect(q.countLabel.text).toBe(`答题人数：${size}/${size}`);
+    const bs = rows.filter((r) => r.answer === 'B').length;
+    expect(q.chart.settings!.series[0]!.data.map((d) => d.value)).toEqual([size - bs, bs, 0, 0, 0, 0]);
+    await tap(q, 'quesBtnClick');
+    await choose(q, 'B');
+    await tap(q, 'saveBtnClick');
+    expect(await storedQuestion(questionID)).toMatchObject({ state: 0, answerCount: size, correctCount: bs });
   });
 });
 

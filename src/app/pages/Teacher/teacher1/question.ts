@@ -2,6 +2,7 @@
 // answers per option every 5 s, sets the correct options (which ends the question) and goes on.
 // The classroom tools, each off until the teacher uses it: a time limit, the list of students
 // who have not answered, and a second round of an ended question.
+import { ANSWER_PAGE } from '../../../../shared/api';
 import { OPTION_LETTERS, accuracy, countOptions, judge } from '../../../../shared/rules';
 import { ANSWER_GRACE_MS, LIMIT_CHOICES, isLimitChoice, type ClockReading } from '../../../../shared/classroom';
 import type { UnansweredRow } from '../../../../shared/classroom';
@@ -75,7 +76,7 @@ export default class Question extends PageModel<{ lessonID: string; keyID: strin
     kind: 'table',
     table: 'AnswerRecord',
     columns: ['ID', 'answer', 'correct'],
-    pageSize: 1000,
+    pageSize: ANSWER_PAGE,
   });
   /** The ended question as the service stored it: its figures are what the reports show. */
   storedData = this.dataSet({
@@ -117,7 +118,12 @@ export default class Question extends PageModel<{ lessonID: string; keyID: strin
   roundOf = '';
   /** The first round of a shown second round, drawn beside it. */
   first: FirstRound | null = null;
-  firstAnswers = this.dataSet({ kind: 'table', table: 'AnswerRecord', columns: ['ID', 'answer'], pageSize: 1000 });
+  firstAnswers = this.dataSet({
+    kind: 'table',
+    table: 'AnswerRecord',
+    columns: ['ID', 'answer'],
+    pageSize: ANSWER_PAGE,
+  });
   firstStored = this.dataSet({ kind: 'table', table: 'Question', columns: ['ID', 'state', 'accuracy'], pageSize: 1 });
   /** "未答题学生（k人）": read only while it is open, again with every poll. */
   popOver2 = { visible: false };
