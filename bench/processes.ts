@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { serverEnv } from '../src/server/thread-pool.js';
+import { securityHeaders } from '../src/server/plugins/security.js';
 import { Target } from './client.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
@@ -103,6 +104,7 @@ export async function startReference(file: string, kind: 'fair' | 'bare' = 'fair
   const script = kind === 'fair' ? 'reference-server.mjs' : 'reference-bare.mjs';
   const proc = spawn(process.execPath, [...extraArgs(), path.join(ROOT, 'bench', script), file], {
     cwd: ROOT,
+    env: { ...process.env, REFERENCE_HEADERS: JSON.stringify(securityHeaders(false)) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const tail = keepTail(proc);

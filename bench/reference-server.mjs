@@ -6,14 +6,15 @@
 // with one statement that also checks that the member is the caller's and current, the question
 // open and its lesson not deleted; shares commits and checkpoints off the request thread as
 // Mirelo does (reference-db.mjs), and sends Mirelo's headers. Run as a child process:
-// `node bench/reference-server.mjs <sqlite file>`; prints `PORT <n>` once it listens on 127.0.0.1.
+// `REFERENCE_HEADERS=<JSON> node bench/reference-server.mjs <sqlite file>`; prints `PORT <n>`
+// once it listens on 127.0.0.1.
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { openAnswers } from './reference-db.mjs';
 
 const file = process.argv[2];
-if (!file) {
-  console.error('usage: node bench/reference-server.mjs <sqlite file>');
+if (!file || !process.env.REFERENCE_HEADERS) {
+  console.error('usage: REFERENCE_HEADERS=<JSON> node bench/reference-server.mjs <sqlite file>');
   process.exit(2);
 }
 const answers = openAnswers(file);
@@ -28,29 +29,12 @@ const TIME =
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const ROW_KEYS = new Set(['ID', 'questionID', 'memberID', 'answer', 'answerTime', 'correct']);
 
+// The security headers come from the bench, which reads them from the server's own code, so
+// that both send the same bytes.
 const HEADERS = {
   'cache-control': 'no-store',
   'content-type': 'application/json; charset=utf-8',
-  'content-security-policy': [
-    "default-src 'self'",
-    "script-src 'self'",
-    "img-src 'self' data: blob:",
-    "style-src 'self' 'unsafe-inline'",
-    "media-src 'self' blob: mediastream:",
-    "connect-src 'self'",
-    "font-src 'self' data:",
-    "worker-src 'self'",
-    "manifest-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; '),
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'x-frame-options': 'DENY',
-  'cross-origin-opener-policy': 'same-origin',
-  'cross-origin-resource-policy': 'same-origin',
+  ...JSON.parse(process.env.REFERENCE_HEADERS),
 };
 
 const reply = (status, obj) => {
