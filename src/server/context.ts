@@ -93,4 +93,11 @@ export class PreparedReply {
   constructor(data: unknown) {
     this.envelope = JSON.stringify({ ok: true, data });
   }
+
+  /** `data` as JSON text already, made by the database. */
+  static ofJson(dataJson: string): PreparedReply {
+    const r = Object.create(PreparedReply.prototype) as { envelope: string };
+    r.envelope = `{"ok":true,"data":${dataJson}}`;
+    return r as PreparedReply;
+  }
 }

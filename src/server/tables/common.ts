@@ -1,10 +1,11 @@
-import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
+import { sql } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool } from 'kysely';
 import { MAX_LIMIT } from '../../shared/api.js';
 import type { QueryParams, SaveParams, SaveResult } from '../../shared/api.js';
 import { TABLE_COLUMNS } from '../../shared/records.js';
 import { ISO_TIME_PATTERN } from '../../shared/rules.js';
 import type { ColumnDef, TableName } from '../../shared/records.js';
-import { alone } from '../context.js';
+import { PreparedReply, alone } from '../context.js';
 import type { Ctx, SignedInCtx, TxCtx, TxOf } from '../context.js';
 import type { DB } from '../db/types.js';
 import { badRequest, forbidden } from '../errors.js';
@@ -138,7 +139,7 @@ export function tableSchemas(t: AnyTable): TableSchemas {
   return { query, save };
 }
 
-export async function runQuery(ctx: Ctx, t: AnyTable, p: QueryParams): Promise<{ rows: unknown[] }> {
+export async function runQuery(ctx: Ctx, t: AnyTable, p: QueryParams): Promise<PreparedReply> {
   const conds: Cond[] = [];
   for (const f of Object.values(p.filters ?? {})) {
     for (const [c, v] of Object.entries(f)) conds.push([c, (t.canonical?.[c]?.(v) ?? v) as string | number]);
@@ -154,7 +155,24 @@ export async function runQuery(ctx: Ctx, t: AnyTable, p: QueryParams): Promise<{
   q = q.orderBy('t.ID', 'asc');
   const cap = t.maxLimit ?? MAX_LIMIT;
   q = q.limit(Math.min(p.limit ?? cap, cap)).offset(p.offset ?? 0);
-  return { rows: await q.execute() };
+  return PreparedReply.ofJson(`{"rows":${await rowsAsJson(ctx, q, columns)}}`);
+}
+
+/**
+ * The rows of `q` as one JSON array, written by the database: a teacher's poll of a lecture hall
+ * is thousands of rows, and a row object each, then a walk over them all to write them out, cost
+ * the server several times what the database takes to write the text itself. Every column is
+ * text or a number, which JSON keeps as they are. The subquery's order is the array's: with its
+ * LIMIT it is not merged into the aggregate.
+ */
+async function rowsAsJson(ctx: Ctx, q: SelectQueryBuilder<any, any, any>, columns: string[]): Promise<string> {
+  const k = ctx.k as Kysely<any>;
+  const json =
+    ctx.engine === 'postgres'
+      ? sql<string | null>`json_agg(r)::text`
+      : sql<string>`json_group_array(json_object(${sql.join(columns.map((c) => sql`${c}, ${sql.ref(`r.${c}`)}`))}))`;
+  const row = await k.selectFrom(q.as('r')).select(json.as('j')).executeTakeFirst();
+  return row?.j ?? '[]';
 }
 
 export async function runSave(ctx: Ctx, t: AnyTable, p: SaveParams): Promise<SaveResult> {
