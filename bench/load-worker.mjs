@@ -40,8 +40,13 @@ class Connection {
     this.pending = undefined;
   }
 
+  /** Resolves once the connection is up, or has failed (the first request then reports it). */
   open() {
     const socket = net.connect({ host: '127.0.0.1', port, noDelay: true });
+    const up = new Promise((resolve) => {
+      socket.once('connect', resolve);
+      socket.once('close', resolve);
+    });
     socket.on('data', (chunk) => this.take(chunk));
     const fail = (e) => {
       if (this.socket === socket) this.socket = undefined;
@@ -53,6 +58,7 @@ class Connection {
     socket.on('error', fail);
     socket.on('close', () => fail('connection closed'));
     this.socket = socket;
+    return up;
   }
 
   post(body, cookie) {
@@ -107,11 +113,11 @@ function record(t0, r) {
   else if (errors.length < 5) errors.push(`${r.status} ${r.text.slice(0, 200)}`);
 }
 
-async function closed(start) {
+async function closed(start, conns) {
   const end = start + durationMs;
   await Promise.all(
-    lanes.map(async (lane) => {
-      const c = new Connection();
+    lanes.map(async (lane, i) => {
+      const c = conns[i];
       for (let i = 0; i < lane.bodies.length && now() < end; i++) {
         const t0 = now();
         record(t0, await c.post(lane.bodies[i], lane.cookie));
@@ -141,9 +147,13 @@ async function open(start) {
 }
 
 parentPort.once('message', async ({ start }) => {
+  // Closed mode measures a class already connected, as phones keep their connections: a hundred
+  // handshakes at the same instant stall the first answers by up to a second, whichever the server.
+  const conns = mode === 'closed' ? lanes.map(() => new Connection()) : [];
+  await Promise.all(conns.map((c) => c.open()));
   while (now() < start) await new Promise((r) => setTimeout(r, Math.max(0, Math.min(5, start - now()))));
   const t0 = now();
-  if (mode === 'closed') await closed(t0);
+  if (mode === 'closed') await closed(t0, conns);
   else await open(t0);
   const t1 = now();
   agent.destroy();
