@@ -73,7 +73,8 @@ function compressLargeJson(app: FastifyInstance, minBytes = JSON_COMPRESS_MIN_BY
   app.addHook('onSend', (req, reply, payload, done) => {
     if (
       typeof payload !== 'string' ||
-      Buffer.byteLength(payload) < minBytes ||
+      // A string is never fewer bytes than characters: the count is needed only when it is short.
+      (payload.length < minBytes && Buffer.byteLength(payload) < minBytes) ||
       reply.hasHeader('content-encoding') ||
       !String(reply.getHeader('content-type') ?? '').startsWith('application/json')
     ) {

@@ -169,7 +169,8 @@ async function rowsAsJson(ctx: Ctx, q: SelectQueryBuilder<any, any, any>, column
   const k = ctx.k as Kysely<any>;
   const json =
     ctx.engine === 'postgres'
-      ? sql<string | null>`json_agg(r)::text`
+      ? // json_agg would put a line break between rows.
+        sql<string | null>`'[' || string_agg(row_to_json(r)::text, ',') || ']'`
       : sql<string>`json_group_array(json_object(${sql.join(columns.map((c) => sql`${c}, ${sql.ref(`r.${c}`)}`))}))`;
   const row = await k.selectFrom(q.as('r')).select(json.as('j')).executeTakeFirst();
   return row?.j ?? '[]';
