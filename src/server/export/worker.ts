@@ -9,10 +9,12 @@ import { readLessonFigures } from '../queries/export.js';
 import { writeLessonWorkbook } from './workbook.js';
 import { fitsExport } from './limits.js';
 import type { ExportJob, ExportOutcome, WorkerSetup } from './limits.js';
+import { collectWhenIdle } from '../idle-collect.js';
 
 const setup = workerData as WorkerSetup;
 const port = parentPort!;
 const db = openReader(setup.databaseUrl, (err) => port.postMessage({ log: err.message }));
+const memory = collectWhenIdle();
 
 async function run(job: ExportJob): Promise<ExportOutcome> {
   const read = await readLessonFigures(db.kysely, job.teacher, job.lessonID, fitsExport, job.now);
@@ -32,20 +34,23 @@ async function run(job: ExportJob): Promise<ExportOutcome> {
 }
 
 port.on('message', (job: ExportJob) => {
-  run(job).then(
-    (outcome) => port.postMessage(outcome),
-    (err: unknown) => {
-      // A refusal keeps its status and text; anything else is the server's fault, told by message only.
-      const refusal = err instanceof ApiError ? { status: err.status, code: err.code, message: err.message } : null;
-      const e = err as { message?: unknown; code?: unknown } | null;
-      const outcome: ExportOutcome = {
-        id: job.id,
-        kind: 'failed',
-        refusal,
-        error: typeof e?.message === 'string' ? e.message : String(err),
-        errorCode: typeof e?.code === 'string' ? e.code : undefined,
-      };
-      port.postMessage(outcome);
-    },
-  );
+  memory.busy();
+  run(job)
+    .finally(() => memory.idle())
+    .then(
+      (outcome) => port.postMessage(outcome),
+      (err: unknown) => {
+        // A refusal keeps its status and text; anything else is the server's fault, told by message only.
+        const refusal = err instanceof ApiError ? { status: err.status, code: err.code, message: err.message } : null;
+        const e = err as { message?: unknown; code?: unknown } | null;
+        const outcome: ExportOutcome = {
+          id: job.id,
+          kind: 'failed',
+          refusal,
+          error: typeof e?.message === 'string' ? e.message : String(err),
+          errorCode: typeof e?.code === 'string' ? e.code : undefined,
+        };
+        port.postMessage(outcome);
+      },
+    );
 });
