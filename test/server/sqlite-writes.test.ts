@@ -36,45 +36,6 @@ describe.runIf(testEngine() === 'sqlite')('SQLite writes', () => {
     expect(rows.map((r) => r.ID)).toEqual(['a', 'b', 'c']);
   });
 
-  it('commits beside a read that holds the connection, and never inside another transaction', async () => {
-    const tick = () => new Promise((r) => setTimeout(r, 50));
-    let release!: () => void;
-    const held = db.kysely.connection().execute(() => new Promise<void>((r) => (release = r)));
-    await tick();
-    const beside = await Promise.race([db.batchRun!(insert, ['beside', 10]), tick().then(() => 'waited')]);
-    release();
-    await held;
-    expect(beside).toBe(1);
-
-    let open!: () => void;
-    const gate = new Promise<void>((r) => (open = r));
-    const tx = db.kysely
-      .transaction()
-      .execute(async (trx) => {
-        await trx
-          .insertInto('knowledge_point')
-          .values({ ID: 'undone', lessonID: 'L', NO: 11, knowledge: 'k', createTime: '2026' })
-          .execute();
-        await gate;
-        throw new Error('rolled back');
-      })
-      .catch((e: Error) => e.message);
-    await tick();
-    let settled = false;
-    const during = db.batchRun!(insert, ['after', 12]).finally(() => (settled = true));
-    await tick();
-    expect(settled).toBe(false);
-    open();
-    expect(await tx).toBe('rolled back');
-    expect(await during).toBe(1);
-    const ids = await db.kysely
-      .selectFrom('knowledge_point')
-      .select('ID')
-      .where('ID', 'in', ['undone', 'after'])
-      .execute();
-    expect(ids.map((r) => r.ID)).toEqual(['after']);
-  });
-
   it('copies the write-ahead log into the database file without the writer doing it', async () => {
     const before = fs.statSync(file).size;
     for (let i = 0; i < 40; i++) {

@@ -55,39 +55,27 @@ interface Pending {
 /**
  * Most of a short insert's time on SQLite is its own commit. Writes that arrive together share
  * one: each statement still runs on its own (a failing one rolls back alone) and answers alone.
- * It never lands inside another request's transaction: while one is open the batch waits for
- * Kysely's connection. Otherwise it commits at once, whatever is queued for the connection: every
- * statement runs whole within one call, so between them the connection is free, and a class's
- * answers do not wait in line behind the reports that other teachers are reading.
+ * The batch runs on Kysely's connection, so it never lands inside another request's transaction.
  */
 function batchRunner(kysely: Kysely<DB>, db: SqliteDatabase, raw: BetterSqlite3.Database) {
   let queue: Pending[] = [];
-  const commit = (items: Pending[]) => {
-    try {
-      raw.transaction(() => {
-        for (const it of items) {
-          try {
-            it.changes = it.stmt.run(...it.params).changes;
-          } catch (err) {
-            it.error = err;
-          }
-        }
-      })();
-    } catch (err) {
-      for (const it of items) if (it.changes === undefined) it.error ??= err;
-    }
-  };
   const flush = async () => {
     const items = queue;
     queue = [];
-    if (raw.inTransaction) {
-      try {
-        await kysely.connection().execute(async () => commit(items));
-      } catch (err) {
-        for (const it of items) if (it.changes === undefined) it.error ??= err;
-      }
-    } else {
-      commit(items);
+    try {
+      await kysely.connection().execute(async () => {
+        raw.transaction(() => {
+          for (const it of items) {
+            try {
+              it.changes = it.stmt.run(...it.params).changes;
+            } catch (err) {
+              it.error = err;
+            }
+          }
+        })();
+      });
+    } catch (err) {
+      for (const it of items) if (it.changes === undefined) it.error ??= err;
     }
     for (const it of items) {
       if (it.error !== undefined || it.changes === undefined) it.reject(it.error);
