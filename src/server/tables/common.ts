@@ -160,10 +160,10 @@ export async function runQuery(ctx: Ctx, t: AnyTable, p: QueryParams): Promise<P
 
 /**
  * The rows of `q` as one JSON array, written by the database: a teacher's poll of a lecture hall
- * is thousands of rows, and a row object each, then a walk over them all to write them out, cost
- * the server several times what the database takes to write the text itself. Every column is
- * text or a number, which JSON keeps as they are. The subquery's order is the array's: with its
- * LIMIT it is not merged into the aggregate.
+ * is thousands of rows, and an object for each, then a walk over them all to write them out, took
+ * longer than the database takes to write the text, and left the objects to be collected. Every
+ * column is text or a number, which JSON keeps as they are. The subquery's order is the array's:
+ * with its LIMIT it is not merged into the aggregate.
  */
 async function rowsAsJson(ctx: Ctx, q: SelectQueryBuilder<any, any, any>, columns: string[]): Promise<string> {
   const k = ctx.k as Kysely<any>;
