@@ -85,19 +85,18 @@ export interface ActionDef {
 }
 
 /**
- * An action's `data` serialized once, for a reply that is the same every time: the dispatcher
- * sends its envelope as it is, without walking it again for every request.
+ * An action's reply as text already: the dispatcher sends its envelope as it is, without walking
+ * the data again. Made once for a reply that is the same every time, or from the database's JSON.
  */
 export class PreparedReply {
-  readonly envelope: string;
-  constructor(data: unknown) {
-    this.envelope = JSON.stringify({ ok: true, data });
+  private constructor(readonly envelope: string) {}
+
+  static of(data: unknown): PreparedReply {
+    return new PreparedReply(JSON.stringify({ ok: true, data }));
   }
 
   /** `data` as JSON text already, made by the database. */
   static ofJson(dataJson: string): PreparedReply {
-    const r = Object.create(PreparedReply.prototype) as { envelope: string };
-    r.envelope = `{"ok":true,"data":${dataJson}}`;
-    return r as PreparedReply;
+    return new PreparedReply(`{"ok":true,"data":${dataJson}}`);
   }
 }

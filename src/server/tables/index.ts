@@ -20,7 +20,7 @@ export const TABLES: AnyTable[] = [
   answerRecordTable,
 ];
 
-const ONE_INSERTED = new PreparedReply({ inserted: 1, updated: 0, deleted: 0 } satisfies SaveResult);
+const ONE_INSERTED = PreparedReply.of({ inserted: 1, updated: 0, deleted: 0 } satisfies SaveResult);
 
 /** queryX / saveX for every table; the lesson table lives on its own path. */
 export function tableActions(): Record<string, ActionDef> {
