@@ -116,8 +116,8 @@ function record(t0, r) {
 async function closed(start, conns) {
   const end = start + durationMs;
   await Promise.all(
-    lanes.map(async (lane, i) => {
-      const c = conns[i];
+    lanes.map(async (lane, n) => {
+      const c = conns[n];
       for (let i = 0; i < lane.bodies.length && now() < end; i++) {
         const t0 = now();
         record(t0, await c.post(lane.bodies[i], lane.cookie));
