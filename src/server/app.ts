@@ -17,6 +17,7 @@ import { health } from './routes/health.js';
 import { BODY_LIMIT, dispatch } from './routes/dispatch.js';
 import { exportRoute } from './routes/export.js';
 import { requestLogger } from './plugins/request-log.js';
+import { redact } from './log-redact.js';
 
 export interface AppOptions {
   db: Database;
@@ -31,18 +32,6 @@ export interface AppOptions {
   /** The export workers and their queue (tests make them small). */
   exports?: ExportSettings;
 }
-
-const REDACT = [
-  'req.headers.cookie',
-  'req.headers.authorization',
-  'res.headers["set-cookie"]',
-  'headers.cookie',
-  '*.password',
-  '*.oldPassword',
-  '*.newPassword',
-  '*.digest',
-  '*.code',
-];
 
 /**
  * Fastify trusts no hop for a bare count; the count means the last n senders are our proxies, so
@@ -60,7 +49,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       ? false
       : {
           level: config.logLevel,
-          redact: { paths: REDACT, censor: '[redacted]' },
+          formatters: { log: redact, bindings: redact },
           ...(typeof opts.logger === 'object' ? opts.logger : {}),
         };
 

@@ -7,6 +7,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../../src/server/app.js';
 import { loadConfig } from '../../src/server/config.js';
+import { requestLogger } from '../../src/server/plugins/request-log.js';
 import { md5, openTestDb, seedUser, startTestServer, useTestServer, TestClient } from '../support/server.js';
 import { D } from './fixture.js';
 
@@ -204,12 +205,25 @@ test('request logs are JSON lines without cookies, digests or passwords', async 
     const token = c.cookies.get('mirelo_session')!;
     await c.call(D, 'checkSession', {});
     await c.login('13600000002', 'wrong11', '学生');
+    // What a handler might log one day is censored as well.
+    srv.app.log.info({ params: { password: md5('secret1'), code: '654321' }, headers: { cookie: `t=${token}` } }, 'x');
+    requestLogger
+      .call(srv.app, srv.app.log, { reqId: 'r', headers: { cookie: `t=${token}` } }, {}, {} as never)
+      .info('y');
     expect(lines.length).toBeGreaterThan(0);
     for (const l of lines) expect(() => JSON.parse(l)).not.toThrow();
     const all = lines.join('\n');
     expect(all).not.toContain(token);
     expect(all).not.toContain(md5('secret1'));
     expect(all).not.toContain(md5('wrong11'));
+    expect(all).not.toContain('654321');
+    expect(JSON.parse(lines.find((l) => l.includes('"msg":"x"'))!)).toMatchObject({
+      params: { password: '[redacted]', code: '[redacted]' },
+      headers: { cookie: '[redacted]' },
+    });
+    expect(JSON.parse(lines.find((l) => l.includes('"msg":"y"'))!)).toMatchObject({
+      headers: { cookie: '[redacted]' },
+    });
   } finally {
     await srv.close();
   }

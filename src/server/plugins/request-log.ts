@@ -1,8 +1,9 @@
 // Each request's logger, made when the request first logs something the server writes. A pino
-// child per request costs a copy of its bindings through the redaction, and at the usual levels
-// almost no request logs anything.
+// child per request costs the JSON of its bindings, and above info almost no request logs
+// anything.
 import type { FastifyBaseLogger } from 'fastify';
 import type { FastifyChildLoggerFactory } from 'fastify/types/logger.js';
+import { redact } from '../log-redact.js';
 
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 type Args = [obj: unknown, msg?: string, ...rest: unknown[]];
@@ -57,7 +58,9 @@ class RequestLog {
 }
 
 /** Fastify's `childLoggerFactory`: a route's own log level or serializers get a real child at once. */
-export const requestLogger: FastifyChildLoggerFactory = (logger, bindings, options) => {
+export const requestLogger: FastifyChildLoggerFactory = (logger, given, options) => {
+  // pino's children skip the bindings formatter, so the censoring happens here.
+  const bindings = redact(given);
   if (options.level || options.serializers) return logger.child(bindings, options);
   return new RequestLog(logger, bindings, options) as unknown as FastifyBaseLogger;
 };
