@@ -529,8 +529,8 @@ async function pollSizesScenario(): Promise<void> {
     const whole = new Step(`teacher poll of ${n} answers (pages of ${POLL_PAGE})`);
     for (let i = 0; i < 10; i++) await pollAnswers(teacher!, q!); // warm-up
     const t0 = performance.now();
-    // About 2 s of polls at each size, at least 30.
-    const times = Math.max(30, Math.round(2000 / Math.max(1, n / 100)));
+    // About 2 s of polls at each size, and at least 200: of fewer, the p99 is the slowest one.
+    const times = Math.max(200, Math.round(2000 / Math.max(1, n / 100)));
     for (let i = 0; i < times; i++) {
       const r = await pollAnswers(teacher!, q!);
       whole.lat.push(r.ms);
