@@ -207,9 +207,15 @@ test('request logs are JSON lines without cookies, digests or passwords', async 
     await c.login('13600000002', 'wrong11', '学生');
     // What a handler might log one day is censored as well.
     srv.app.log.info({ params: { password: md5('secret1'), code: '654321' }, headers: { cookie: `t=${token}` } }, 'x');
-    requestLogger
-      .call(srv.app, srv.app.log, { reqId: 'r', headers: { cookie: `t=${token}` } }, {}, {} as never)
-      .info('y');
+    const reqLog = requestLogger.call(
+      srv.app,
+      srv.app.log,
+      { reqId: 'r', headers: { cookie: `t=${token}` } },
+      {},
+      {} as never,
+    );
+    reqLog.info('y');
+    reqLog.child({ headers: { cookie: `t=${token}` } }).info('z');
     expect(lines.length).toBeGreaterThan(0);
     for (const l of lines) expect(() => JSON.parse(l)).not.toThrow();
     const all = lines.join('\n');
@@ -221,9 +227,10 @@ test('request logs are JSON lines without cookies, digests or passwords', async 
       params: { password: '[redacted]', code: '[redacted]' },
       headers: { cookie: '[redacted]' },
     });
-    expect(JSON.parse(lines.find((l) => l.includes('"msg":"y"'))!)).toMatchObject({
-      headers: { cookie: '[redacted]' },
-    });
+    for (const msg of ['y', 'z'])
+      expect(JSON.parse(lines.find((l) => l.includes(`"msg":"${msg}"`))!)).toMatchObject({
+        headers: { cookie: '[redacted]' },
+      });
   } finally {
     await srv.close();
   }

@@ -53,7 +53,7 @@ class RequestLog {
 
   child(bindings: Record<string, unknown>, options?: object): FastifyBaseLogger {
     this.made ??= this.parent.child(this.bindings, this.options);
-    return this.made.child(bindings, options);
+    return this.made.child(redact(bindings), options);
   }
 }
 
