@@ -8,7 +8,7 @@
 // Mirelo does (reference-db.mjs), and sends Mirelo's headers. Run as a child process:
 // `REFERENCE_HEADERS=<JSON> node bench/reference-server.mjs <sqlite file>`; prints `PORT <n>`
 // once it listens on 127.0.0.1.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import http from 'node:http';
 import { openAnswers } from './reference-db.mjs';
 
@@ -100,7 +100,7 @@ function answer(req, res, text) {
   const row = answerOf(body);
   if (!row) return send(res, BAD);
   if (!token) return send(res, NOT_SIGNED_IN);
-  const tokenHash = createHash('sha256').update(token).digest('hex');
+  const tokenHash = hash('sha256', token, 'hex');
   const at = row.answerTime ?? new Date().toISOString();
   const now = Date.now();
   answers.add([row.ID, row.answer, at, row.questionID, row.memberID, tokenHash, now], (err, changes) =>

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB, Database } from '../db/types.js';
 
@@ -8,7 +8,9 @@ export const REMEMBER_MS = 30 * 24 * 3600 * 1000;
 export const BROWSER_SESSION_MS = 24 * 3600 * 1000;
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  // The one-shot form: every request with a session hashes its token, and a Hash object costs
+  // more than the hashing.
+  return hash('sha256', text, 'hex');
 }
 
 export function newToken(): string {
