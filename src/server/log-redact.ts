@@ -35,22 +35,22 @@ function censored(o: Obj, keys: readonly string[]): Obj {
   return out ?? o;
 }
 
+/** A plain object logged under `key`, censored as its key says. */
+function censoredValue(key: string, v: Obj): Obj {
+  if (key === 'headers') return censored(v, SECRET_HEADERS);
+  const w = censored(v, SECRET_KEYS);
+  if ((key !== 'req' && key !== 'res') || !isPlain(w.headers)) return w;
+  const h = censored(w.headers, SECRET_HEADERS);
+  return h === w.headers ? w : { ...w, headers: h };
+}
+
 /** What a log line's object is written as: itself unless it holds one of the secrets. */
 export function redact(obj: Obj): Obj {
   let out: Obj | undefined;
   for (const key in obj) {
-    if (!Object.prototype.hasOwnProperty.call(obj, key)) continue;
     const v = obj[key];
-    let w: unknown = v;
-    if (key === 'headers') {
-      if (isPlain(v)) w = censored(v, SECRET_HEADERS);
-    } else if (isPlain(v)) {
-      w = censored(v, SECRET_KEYS);
-      if ((key === 'req' || key === 'res') && isPlain((w as Obj).headers)) {
-        const h = censored((w as Obj).headers as Obj, SECRET_HEADERS);
-        if (h !== (w as Obj).headers) w = { ...(w as Obj), headers: h };
-      }
-    }
+    if (!Object.prototype.hasOwnProperty.call(obj, key) || !isPlain(v)) continue;
+    const w = censoredValue(key, v);
     if (w !== v) {
       out ??= { ...obj };
       out[key] = w;
