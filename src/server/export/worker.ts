@@ -36,7 +36,6 @@ async function run(job: ExportJob): Promise<ExportOutcome> {
 port.on('message', (job: ExportJob) => {
   memory.busy();
   run(job)
-    .finally(() => memory.idle())
     .then(
       (outcome) => port.postMessage(outcome),
       (err: unknown) => {
@@ -52,5 +51,6 @@ port.on('message', (job: ExportJob) => {
         };
         port.postMessage(outcome);
       },
-    );
+    )
+    .finally(() => memory.idle());
 });
