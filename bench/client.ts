@@ -1,6 +1,5 @@
 // The bench's HTTP side: one kept-alive agent, JSON envelope calls, latency figures.
 import http from 'node:http';
-import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
@@ -32,26 +31,33 @@ export class Target {
     const t0 = performance.now();
     return new Promise((resolve) => {
       const req = http.request({ host: this.host, port: this.port, path, method: 'POST', headers, agent }, (res) => {
-        let text = '';
-        const enc = res.headers['content-encoding'];
-        const stream: Readable =
-          enc === 'br' ? res.pipe(zlib.createBrotliDecompress()) : enc === 'gzip' ? res.pipe(zlib.createGunzip()) : res;
-        stream.setEncoding('utf8');
-        stream.on('data', (c: string) => (text += c));
-        stream.on('end', () => {
-          const cookies: Record<string, string> = {};
-          for (const c of res.headers['set-cookie'] ?? []) {
-            const pair = c.split(';')[0] ?? '';
-            const i = pair.indexOf('=');
-            if (i > 0) cookies[pair.slice(0, i).trim()] = pair.slice(i + 1).trim();
-          }
-          let parsed: unknown;
-          try {
-            parsed = JSON.parse(text);
-          } catch {
-            parsed = { ok: false, error: { code: 'not_json', message: text.slice(0, 200) } };
-          }
-          resolve({ status: res.statusCode ?? 0, body: parsed, ms: performance.now() - t0, cookies });
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const finish = (err: Error | null, raw: Buffer) => {
+            const cookies: Record<string, string> = {};
+            for (const c of res.headers['set-cookie'] ?? []) {
+              const pair = c.split(';')[0] ?? '';
+              const i = pair.indexOf('=');
+              if (i > 0) cookies[pair.slice(0, i).trim()] = pair.slice(i + 1).trim();
+            }
+            const text = err ? `undecodable body: ${err.message}` : raw.toString('utf8');
+            let parsed: unknown;
+            try {
+              parsed = JSON.parse(text);
+            } catch {
+              parsed = { ok: false, error: { code: 'not_json', message: text.slice(0, 200) } };
+            }
+            resolve({ status: res.statusCode ?? 0, body: parsed, ms: performance.now() - t0, cookies });
+          };
+          const body = Buffer.concat(chunks);
+          // The whole body at once, in one hop to the thread pool, as a browser hands the page a
+          // decoded body. A decompressing stream hops there and back for every 16 kB it writes: on a
+          // poll of 3000 answers that cost this side about as long as the server took for it.
+          const enc = res.headers['content-encoding'];
+          if (enc === 'br') zlib.brotliDecompress(body, finish);
+          else if (enc === 'gzip') zlib.gunzip(body, finish);
+          else finish(null, body);
         });
       });
       req.on('error', (e) =>
