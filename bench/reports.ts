@@ -1,7 +1,7 @@
 // The reports' read load: 20 teachers at once, each reading his own lesson of 200 students, 20
 // knowledge points and 100 ended questions with every answer stored (the overview's student list,
 // first page; its knowledge points; a student's report), while another class of 200 answers.
-// Paced: each teacher taps again 200–1000 ms after an answer, as a quick reader would. Then the
+// Paced: each teacher taps 200–1000 ms after an answer, and first, as a quick reader would. Then the
 // same 20 without pause, for the figures under saturation.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -137,6 +137,11 @@ async function readers(ctx: ReportsContext, lessons: Lesson[], steps: Record<Rea
   const end = performance.now() + WINDOW_MS;
   await Promise.all(
     lessons.map(async (l, t) => {
+      // The first tap too comes after a pause of its own. Twenty teachers tapping in the same
+      // millisecond made every one of the paced figures' slowest reads, queued behind each other:
+      // that is the saturated case, which the phase without pauses measures.
+      const first = pause();
+      if (first > 0) await sleep(first);
       for (let i = t; performance.now() < end; i++) {
         const what = READS[i % READS.length]!;
         const r = await read(ctx, l, what);
