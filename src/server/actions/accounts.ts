@@ -18,6 +18,7 @@ import { canonicalPhone } from '../../shared/rules.js';
 import { acceptInvitations, hasInvitations } from '../queries/roster.js';
 import { inTransaction } from '../queries/transaction.js';
 import { defineActions } from './define.js';
+import { Turns } from '../turns.js';
 
 export function sessionToken(ctx: Ctx): string | undefined {
   return parseCookies(ctx.request.headers.cookie)[SESSION_COOKIE];
@@ -37,8 +38,12 @@ export function clearSessionCookie(ctx: Ctx): void {
 
 const TOO_MANY_LOGINS = '登录尝试过于频繁，请稍后再试';
 
+/** A class logging in at once does its lookups and limits in turns, between other requests. */
+const loginTurns = new Turns();
+
 export const accountActions = defineActions({
   async login(ctx, p) {
+    await loginTurns.wait();
     const phone = canonicalPhone(p.phone.trim());
     const now = ctx.now();
     const returning = ctx.client !== null;
