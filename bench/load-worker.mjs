@@ -2,7 +2,8 @@
 // One load generator thread: POSTs prepared bodies to 127.0.0.1 over kept-alive sockets and
 // sends back the latencies. Closed mode: each lane sends its bodies one after another, on a
 // connection of its own, until its list or the time runs out. Open mode: each item goes at its own moment, whatever the
-// server's pace, and its latency counts from that moment (waiting for a socket included).
+// server's pace, and its latency counts from that moment (waiting for a socket included), over
+// sockets some of which are open before the clock starts.
 import http from 'node:http';
 import net from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -146,11 +147,34 @@ async function open(start) {
   await Promise.all(pending);
 }
 
+/**
+ * Open mode's phones are connected already too, as a page that loaded and polls keeps its
+ * connection: the agent gets `n` kept-alive sockets before the clock starts (any answer will do).
+ * Without them 30 classes' first answers opened some 300 connections at once, and while the
+ * server took those it fell behind the 3000 answers a second and took up to a second to catch up.
+ */
+const OPEN_WARM_SOCKETS = 64;
+function warmSockets(n) {
+  const one = () =>
+    new Promise((resolve) => {
+      const req = http.get({ host: '127.0.0.1', port, path: '/healthz', agent }, (res) => {
+        res.resume();
+        res.on('end', resolve);
+        res.on('error', resolve);
+      });
+      req.on('error', resolve);
+    });
+  return Promise.all(Array.from({ length: n }, one));
+}
+// Begun as the thread starts, in the time it has before the clock.
+const warm = mode === 'open' ? warmSockets(Math.min(maxSockets, OPEN_WARM_SOCKETS)) : Promise.resolve();
+
 parentPort.once('message', async ({ start }) => {
   // Closed mode measures a class already connected, as phones keep their connections: a hundred
   // handshakes at the same instant stall the first answers by up to a second, whichever the server.
   const conns = mode === 'closed' ? lanes.map(() => new Connection()) : [];
   await Promise.all(conns.map((c) => c.open()));
+  await warm;
   while (now() < start) await new Promise((r) => setTimeout(r, Math.max(0, Math.min(5, start - now()))));
   const t0 = now();
   if (mode === 'closed') await closed(t0, conns);
