@@ -6,16 +6,12 @@
  * them.
  */
 export class Turns {
+  // A turn is due exactly while someone waits.
   private readonly queue: (() => void)[] = [];
-  private pumping = false;
 
   wait(): Promise<void> {
     return new Promise<void>((go) => {
-      this.queue.push(go);
-      if (!this.pumping) {
-        this.pumping = true;
-        setImmediate(this.next);
-      }
+      if (this.queue.push(go) === 1) setImmediate(this.next);
     });
   }
 
@@ -24,6 +20,5 @@ export class Turns {
     // next one's turn then comes after the poll for I/O.
     this.queue.shift()?.();
     if (this.queue.length > 0) setImmediate(this.next);
-    else this.pumping = false;
   };
 }
