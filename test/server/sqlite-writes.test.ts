@@ -1,8 +1,10 @@
-// SQLite's write path: shared commits for answers that arrive together, and checkpoints made by
-// a thread of their own.
+// SQLite's write path: shared commits for answers that arrive together, written by a thread of
+// their own beside the server's connection, and checkpoints made by another.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { testEngine } from '../support/db.js';
+import { writerThread } from '../../src/server/db/connect.js';
 import { openTestDb, seedLesson, seedUser } from '../support/server.js';
 import type { TestDb } from '../support/server.js';
 
@@ -28,12 +30,54 @@ describe.runIf(testEngine() === 'sqlite')('SQLite writes', () => {
       db.batchRun!(insert, ['a', 3]),
       db.batchRun!(`insert into nowhere values (1)`, []).catch((e: Error) => e.message),
       db.batchRun!(insert, ['c', 4]),
+      // The error keeps its code across the thread: a foreign key failure is told apart.
+      db.batchRun!(insert.replace("'L'", "'no-such-lesson'"), ['d', 5]).catch((e: { code?: string }) => e.code),
     ]);
     expect(results.slice(0, 3)).toEqual([1, 1, 0]);
     expect(String(results[3])).toMatch(/no such table/);
     expect(results[4]).toBe(1);
+    expect(results[5]).toBe('SQLITE_CONSTRAINT_FOREIGNKEY');
     const rows = await db.kysely.selectFrom('knowledge_point').select('ID').orderBy('ID').execute();
     expect(rows.map((r) => r.ID)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('lets a transaction of the server that read first still write when a batch comes meanwhile', async () => {
+    let batch: Promise<number> | undefined;
+    await db.kysely.transaction().execute(async (trx) => {
+      await trx.selectFrom('knowledge_point').select('ID').execute();
+      batch = db.batchRun!(insert, ['during', 10]);
+      // Time enough for the writer thread to have committed, had it not waited for this one.
+      await new Promise((r) => setTimeout(r, 100));
+      await trx
+        .insertInto('knowledge_point')
+        .values({ ID: 'tx', lessonID: 'L', NO: 11, knowledge: 'k', createTime: '2026' })
+        .execute();
+    });
+    expect(await batch).toBe(1);
+    const rows = await db.kysely
+      .selectFrom('knowledge_point')
+      .select('ID')
+      .where('ID', 'in', ['during', 'tx'])
+      .execute();
+    expect(rows).toHaveLength(2);
+  });
+
+  it('writes on when its thread has stopped, and refuses nothing it did not hold', async () => {
+    const writer = writerThread(db);
+    expect(writer).toBeDefined();
+    const before = db.batchRun!(insert, ['before-stop', 20]);
+    expect(await before).toBe(1);
+    await writer!.terminate();
+    const after = await Promise.all([
+      db.batchRun!(insert, ['after-stop', 21]),
+      db.batchRun!(insert, ['after-stop', 22]),
+    ]);
+    expect(after).toEqual([1, 0]);
+    expect(writerThread(db)).toBeUndefined();
+    const n = await sql<{ n: number }>`select count(*) as n from knowledge_point where "ID" like '%-stop'`.execute(
+      db.kysely,
+    );
+    expect(n.rows[0]!.n).toBe(2);
   });
 
   it('copies the write-ahead log into the database file without the writer doing it', async () => {

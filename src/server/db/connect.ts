@@ -19,7 +19,7 @@ export function isPostgresUrl(url: string): boolean {
  * Kysely prepares every statement anew on SQLite; preparing is a sizeable part of a
  * short query, so keep the recent ones.
  */
-function cachingDatabase(raw: BetterSqlite3.Database, size = 200): SqliteDatabase {
+function cachingDatabase(raw: BetterSqlite3.Database, size = 200, writes = true): SqliteDatabase {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => raw.close(),
@@ -27,6 +27,9 @@ function cachingDatabase(raw: BetterSqlite3.Database, size = 200): SqliteDatabas
       return raw.inTransaction;
     },
     prepare(sql: string): SqliteStatement {
+      // A transaction that read first and wrote then would fail if the writer thread committed
+      // in between: each takes the write lock as it begins.
+      if (writes && sql === 'begin') sql = 'begin immediate';
       let stmt = cache.get(sql);
       if (stmt) {
         cache.delete(sql);
@@ -44,50 +47,201 @@ function cachingDatabase(raw: BetterSqlite3.Database, size = 200): SqliteDatabas
 }
 
 interface Pending {
-  stmt: BetterSqlite3.Statement;
+  sql: string;
   params: unknown[];
   resolve: (changes: number) => void;
   reject: (err: unknown) => void;
-  changes?: number;
-  error?: unknown;
+}
+
+/** What the writer thread says of one statement: its row count, or the error it failed with. */
+type Outcome = { changes: number } | { error: { message: string; code?: unknown } };
+
+/** A batch goes to the writer thread as soon as it has this many, without waiting for the turn's end. */
+const CHUNK = 16;
+
+// The batches' statements and commits, on a connection of this thread's own. WAL lets the
+// server's connection read beside it, and the write lock orders the two connections' writes.
+const WRITER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 5000');
+db.pragma('foreign_keys = ON');
+db.pragma('synchronous = NORMAL');
+db.pragma('wal_autocheckpoint = 0');
+const cache = new Map();
+const prepare = (sql) => {
+  let s = cache.get(sql);
+  if (!s) {
+    if (cache.size >= 50) cache.delete(cache.keys().next().value);
+    s = db.prepare(sql);
+    cache.set(sql, s);
+  }
+  return s;
+};
+const fail = (e) => ({ error: { message: String(e && e.message), code: e && e.code } });
+const commit = db.transaction((items, out) => {
+  for (const [sql, params] of items) {
+    try {
+      out.push({ changes: prepare(sql).run(...params).changes });
+    } catch (e) {
+      out.push(fail(e));
+    }
+  }
+});
+parentPort.on('message', (items) => {
+  if (items === 'stop') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  const out = [];
+  try {
+    commit(items, out);
+  } catch (e) {
+    // The commit failed: none of them is written.
+    out.length = 0;
+    for (let i = 0; i < items.length; i++) out.push(fail(e));
+  }
+  parentPort.postMessage(out);
+});
+`;
+
+function errorOf(e: { message: string; code?: unknown }): Error {
+  return Object.assign(new Error(e.message), { name: 'SqliteError', code: e.code });
+}
+
+const writers = new WeakMap<object, () => Worker | null>();
+
+/** The thread that writes the batches of `batchRun`, while it runs (SQLite on disk). */
+export function writerThread(db: Database): Worker | undefined {
+  return (db.batchRun && writers.get(db.batchRun)?.()) || undefined;
 }
 
 /**
- * Most of a short insert's time on SQLite is its own commit. Writes that arrive together share
- * one: each statement still runs on its own (a failing one rolls back alone) and answers alone.
- * The batch runs on Kysely's connection, so it never lands inside another request's transaction.
+ * Most of a short insert's time on SQLite is its statement and its commit. Writes that arrive
+ * together share one commit: each statement still runs on its own (a failing one rolls back
+ * alone) and answers alone. On disk the batches go to a thread of their own, in order, and the
+ * request thread meanwhile reads the next requests; in memory, or when that thread has stopped,
+ * they run on Kysely's connection, so that a batch never lands inside another request's
+ * transaction.
  */
-function batchRunner(kysely: Kysely<DB>, db: SqliteDatabase, raw: BetterSqlite3.Database) {
+function batchRunner(kysely: Kysely<DB>, db: SqliteDatabase, raw: BetterSqlite3.Database, file: string | null) {
   let queue: Pending[] = [];
-  const flush = async () => {
-    const items = queue;
-    queue = [];
+  let writer: Worker | null = null;
+  /** The batches the writer thread has, oldest first. */
+  let sent: Pending[][] = [];
+  let running = false;
+  let scheduled = false;
+
+  const here = async (items: Pending[]) => {
+    const out: ({ changes: number } | { error: unknown })[] = [];
     try {
       await kysely.connection().execute(async () => {
         raw.transaction(() => {
           for (const it of items) {
             try {
-              it.changes = it.stmt.run(...it.params).changes;
-            } catch (err) {
-              it.error = err;
+              const stmt = db.prepare(it.sql) as unknown as BetterSqlite3.Statement;
+              out.push({ changes: stmt.run(...it.params).changes });
+            } catch (error) {
+              out.push({ error });
             }
           }
         })();
       });
     } catch (err) {
-      for (const it of items) if (it.changes === undefined) it.error ??= err;
+      // The commit failed: none of them is written.
+      for (const it of items) it.reject(err);
+      return;
     }
-    for (const it of items) {
-      if (it.error !== undefined || it.changes === undefined) it.reject(it.error);
-      else it.resolve(it.changes);
-    }
-  };
-  return (sql: string, params: unknown[]) =>
-    new Promise<number>((resolve, reject) => {
-      const stmt = db.prepare(sql) as unknown as BetterSqlite3.Statement;
-      if (queue.length === 0) setImmediate(() => void flush());
-      queue.push({ stmt, params, resolve, reject });
+    items.forEach((it, i) => {
+      const o = out[i]!;
+      if ('changes' in o) it.resolve(o.changes);
+      else it.reject(o.error);
     });
+  };
+
+  const post = (w: Worker, items: Pending[]) => {
+    try {
+      w.postMessage(items.map((it) => [it.sql, it.params]));
+    } catch (err) {
+      for (const it of items) it.reject(err);
+      return;
+    }
+    sent.push(items);
+    // A batch under way keeps the process alive until it is answered; an idle thread does not.
+    if (sent.length === 1) w.ref();
+  };
+
+  const flush = () => {
+    scheduled = false;
+    if (queue.length === 0) return;
+    const items = queue;
+    queue = [];
+    if (writer) return post(writer, items);
+    if (running) {
+      queue = items;
+      return;
+    }
+    running = true;
+    void here(items).finally(() => {
+      running = false;
+      flush();
+    });
+  };
+
+  if (file) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    const w = new Worker(WRITER, { eval: true, workerData: { driver, file } });
+    w.unref();
+    w.on('message', (out: Outcome[]) => {
+      const items = sent.shift() ?? [];
+      if (sent.length === 0) w.unref();
+      items.forEach((it, i) => {
+        const o = out[i];
+        if (o && 'changes' in o) it.resolve(o.changes);
+        else it.reject(o ? errorOf(o.error) : new Error('the write was not run'));
+      });
+    });
+    const gone = (err: Error) => {
+      if (writer !== w) return;
+      writer = null;
+      console.error('database writer thread stopped:', err.message);
+      // Whether what it had was written is not known: each is refused (a resend finds it, if
+      // it was). What comes next is written on this thread.
+      const lost = sent.flat();
+      sent = [];
+      for (const it of lost) it.reject(err);
+      flush();
+    };
+    w.once('error', gone);
+    w.once('exit', () => gone(new Error('the writer thread stopped')));
+    writer = w;
+  }
+
+  const run = (sql: string, params: unknown[]) =>
+    new Promise<number>((resolve, reject) => {
+      queue.push({ sql, params, resolve, reject });
+      if (writer && queue.length >= CHUNK) flush();
+      else if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    });
+  writers.set(run, () => writer);
+
+  const stop = async () => {
+    // What is queued is written first.
+    while (scheduled || running || queue.length > 0 || sent.length > 0) await new Promise((r) => setTimeout(r, 5));
+    const w = writer;
+    if (!w) return;
+    writer = null;
+    const exited = new Promise<void>((r) => w.once('exit', () => r()));
+    w.ref();
+    w.postMessage('stop');
+    await exited;
+  };
+  return { run, stop };
 }
 
 // Copies the write-ahead log back into the database from a thread of its own: done by the
@@ -179,11 +333,13 @@ export function openDatabase(url: string, opts: OpenOptions = {}): Database {
     : async () => {};
   const database = cachingDatabase(raw);
   const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+  const batch = batchRunner(kysely, database, raw, onDisk ? path.resolve(file) : null);
   const close = async () => {
+    await batch.stop();
     await stopCheckpointer();
     await kysely.destroy();
   };
-  return { kysely, engine: 'sqlite', url, close, batchRun: batchRunner(kysely, database, raw) };
+  return { kysely, engine: 'sqlite', url, close, batchRun: batch.run };
 }
 
 /**
@@ -203,6 +359,6 @@ export function openReader(url: string, onError: (err: Error) => void): Database
   const raw = new BetterSqlite3(file, { fileMustExist: true });
   raw.pragma('busy_timeout = 5000');
   raw.pragma('query_only = ON');
-  const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingDatabase(raw, 20) }) });
+  const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingDatabase(raw, 20, false) }) });
   return { kysely, engine: 'sqlite', close: () => kysely.destroy() };
 }
