@@ -89,12 +89,13 @@ const commit = db.transaction((items, out) => {
     }
   }
 });
-parentPort.on('message', (items) => {
-  if (items === 'stop') {
-    db.close();
-    parentPort.close();
-    return;
-  }
+// The batches that came while the last commit ran share the next one: under load the commits
+// grow, and each costs about the pages it touched, whatever the number of rows.
+let waiting = [];
+const flush = () => {
+  const batches = waiting;
+  waiting = [];
+  const items = batches.flat();
   const out = [];
   try {
     commit(items, out);
@@ -103,7 +104,20 @@ parentPort.on('message', (items) => {
     out.length = 0;
     for (let i = 0; i < items.length; i++) out.push(fail(e));
   }
-  parentPort.postMessage(out);
+  let at = 0;
+  for (const b of batches) {
+    parentPort.postMessage(out.slice(at, at + b.length));
+    at += b.length;
+  }
+};
+parentPort.on('message', (items) => {
+  if (items === 'stop') {
+    if (waiting.length) flush();
+    db.close();
+    parentPort.close();
+    return;
+  }
+  if (waiting.push(items) === 1) setImmediate(flush);
 });
 `;
 
