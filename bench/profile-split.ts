@@ -58,7 +58,13 @@ function kindOf(f: CallFrame): Kind | null {
   if (name === '(garbage collector)') return 'gc';
   if (name === '(program)') return 'native';
   if (url.includes('node_modules/secure-json-parse')) return 'json-parse';
-  if (url.includes('node_modules/better-sqlite3') || url.includes('/db/connect.') || url.endsWith('/reference-db.mjs'))
+  // The scripts of the eval'd threads (the writer, the checkpointer) are SQLite's work.
+  if (
+    url.includes('node_modules/better-sqlite3') ||
+    url.includes('/db/connect.') ||
+    url.endsWith('/reference-db.mjs') ||
+    url === '[worker eval]'
+  )
     return 'sqlite';
   if (url.includes('node_modules/ajv') || url.includes('/server/validate.')) return 'validation';
   if (url.includes('node_modules/kysely')) return 'query-builder';
@@ -122,24 +128,32 @@ if (!dir) {
   process.exit(2);
 }
 const windows: Window[] = JSON.parse(fs.readFileSync(path.join(dir, 'windows.json'), 'utf8'));
-// CPU.<date>.<time>.<pid>.<thread>.<seq>.cpuprofile: the main thread of each process is thread 0.
-const files = fs.readdirSync(dir).filter((f) => /\.\d+\.0\.\d+\.cpuprofile$/.test(f));
-for (const label of [...new Set(windows.map((w) => w.label))]) {
-  const mine = windows.filter((w) => w.label === label);
+// CPU.<date>.<time>.<pid>.<thread>.<seq>.cpuprofile: the main thread of each process is thread 0;
+// the others are its worker threads (the SQLite writer, the checkpointer, the export's), printed
+// apart as one line of their own.
+const all = fs.readdirSync(dir).filter((f) => f.endsWith('.cpuprofile'));
+const isMain = (f: string) => f.split('.')[4] === '0';
+const runs = [...new Set(windows.map((w) => w.label))].flatMap((run) =>
+  (['main', 'other'] as const).map((threads) => ({ run, threads })),
+);
+for (const { run, threads } of runs) {
+  const label = threads === 'main' ? run : `${run}, its other threads`;
+  const mine = windows.filter((w) => w.label === run);
   const pids = new Set(mine.map((w) => w.pid));
   const totals = new Map<Kind, number>();
   let busy = 0;
   let runMs = 0;
   for (const w of mine) runMs += (w.to - w.from) / 1000;
-  for (const f of files) {
+  for (const f of all) {
     const pid = Number(f.split('.')[3]);
-    if (!pids.has(pid)) continue;
+    if (!pids.has(pid) || isMain(f) !== (threads === 'main')) continue;
     const r = split(JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as Profile, mine);
     busy += r.busyMs;
     for (const [k, v] of r.by) totals.set(k, (totals.get(k) ?? 0) + v);
   }
   if (busy === 0) {
-    console.log(`\n${label}: no samples in its windows (no profile of pid ${[...pids].join(', ')}?)`);
+    if (threads === 'main')
+      console.log(`\n${label}: no samples in its windows (no profile of pid ${[...pids].join(', ')}?)`);
     continue;
   }
   const pct = (v: number) => `${((100 * v) / busy).toFixed(1).padStart(5)} %`;
