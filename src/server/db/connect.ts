@@ -17,7 +17,8 @@ export function isPostgresUrl(url: string): boolean {
 
 /**
  * Kysely prepares every statement anew on SQLite; preparing is a sizeable part of a
- * short query, so keep the recent ones.
+ * short query, so keep the recent ones. `writes`: a connection that writes (a reader's
+ * transactions stay plain).
  */
 function cachingDatabase(raw: BetterSqlite3.Database, size = 200, writes = true): SqliteDatabase {
   const cache = new Map<string, BetterSqlite3.Statement>();
