@@ -54,8 +54,17 @@ interface Pending {
   reject: (err: unknown) => void;
 }
 
-/** What the writer thread says of one statement: its row count, or the error it failed with. */
-type Outcome = { changes: number } | { error: { message: string; code?: unknown } };
+/** One statement's row count, or the error it failed with (from the writer thread, as plain data). */
+type Outcome<E = unknown> = { changes: number } | { error: E };
+type SentError = { message: string; code?: unknown };
+
+function settle<E>(items: Pending[], out: Outcome<E>[], asError: (e: E) => unknown): void {
+  items.forEach((it, i) => {
+    const o = out[i];
+    if (o && 'changes' in o) it.resolve(o.changes);
+    else it.reject(o ? asError(o.error) : new Error('the write was not run'));
+  });
+}
 
 /** A batch goes to the writer thread as soon as it has this many, without waiting for the turn's end. */
 const CHUNK = 16;
@@ -122,7 +131,7 @@ parentPort.on('message', (items) => {
 });
 `;
 
-function errorOf(e: { message: string; code?: unknown }): Error {
+function errorOf(e: SentError): Error {
   return Object.assign(new Error(e.message), { name: 'SqliteError', code: e.code });
 }
 
@@ -146,11 +155,12 @@ function batchRunner(kysely: Kysely<DB>, db: SqliteDatabase, raw: BetterSqlite3.
   let writer: Worker | null = null;
   /** The batches the writer thread has, oldest first. */
   let sent: Pending[][] = [];
-  let running = false;
+  /** Batches under way on this thread; Kysely's connection takes them one at a time, in order. */
+  let local = 0;
   let scheduled = false;
 
   const here = async (items: Pending[]) => {
-    const out: ({ changes: number } | { error: unknown })[] = [];
+    const out: Outcome[] = [];
     try {
       await kysely.connection().execute(async () => {
         raw.transaction(() => {
@@ -169,11 +179,7 @@ function batchRunner(kysely: Kysely<DB>, db: SqliteDatabase, raw: BetterSqlite3.
       for (const it of items) it.reject(err);
       return;
     }
-    items.forEach((it, i) => {
-      const o = out[i]!;
-      if ('changes' in o) it.resolve(o.changes);
-      else it.reject(o.error);
-    });
+    settle(items, out, (e) => e);
   };
 
   const post = (w: Worker, items: Pending[]) => {
@@ -189,34 +195,26 @@ function batchRunner(kysely: Kysely<DB>, db: SqliteDatabase, raw: BetterSqlite3.
   };
 
   const flush = () => {
-    scheduled = false;
     if (queue.length === 0) return;
     const items = queue;
     queue = [];
     if (writer) return post(writer, items);
-    if (running) {
-      queue = items;
-      return;
-    }
-    running = true;
-    void here(items).finally(() => {
-      running = false;
-      flush();
-    });
+    local++;
+    void here(items).finally(() => local--);
+  };
+  const atTurnEnd = () => {
+    scheduled = false;
+    flush();
   };
 
   if (file) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     const w = new Worker(WRITER, { eval: true, workerData: { driver, file } });
     w.unref();
-    w.on('message', (out: Outcome[]) => {
+    w.on('message', (out: Outcome<SentError>[]) => {
       const items = sent.shift() ?? [];
       if (sent.length === 0) w.unref();
-      items.forEach((it, i) => {
-        const o = out[i];
-        if (o && 'changes' in o) it.resolve(o.changes);
-        else it.reject(o ? errorOf(o.error) : new Error('the write was not run'));
-      });
+      settle(items, out, errorOf);
     });
     const gone = (err: Error) => {
       if (writer !== w) return;
@@ -240,14 +238,14 @@ function batchRunner(kysely: Kysely<DB>, db: SqliteDatabase, raw: BetterSqlite3.
       if (writer && queue.length >= CHUNK) flush();
       else if (!scheduled) {
         scheduled = true;
-        setImmediate(flush);
+        setImmediate(atTurnEnd);
       }
     });
   writers.set(run, () => writer);
 
   const stop = async () => {
     // What is queued is written first.
-    while (scheduled || running || queue.length > 0 || sent.length > 0) await new Promise((r) => setTimeout(r, 5));
+    while (scheduled || local > 0 || queue.length > 0 || sent.length > 0) await new Promise((r) => setTimeout(r, 5));
     const w = writer;
     if (!w) return;
     writer = null;
