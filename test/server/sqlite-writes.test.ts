@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { testEngine } from '../support/db.js';
-import { writerThread } from '../../src/server/db/connect.js';
+import { WRITER_BATCH, writerThread } from '../../src/server/db/connect.js';
 import { openTestDb, seedLesson, seedUser } from '../support/server.js';
 import type { TestDb } from '../support/server.js';
 
@@ -23,44 +23,72 @@ describe.runIf(testEngine() === 'sqlite')('SQLite writes', () => {
 
   const insert = `insert into knowledge_point ("ID", "lessonID", "NO", "knowledge", "createTime") values (?, 'L', ?, 'k', '2026') on conflict do nothing`;
 
-  it('runs writes that arrive together as one batch, each answered with its own row count', async () => {
-    const results = await Promise.all([
-      db.batchRun!(insert, ['a', 1]),
-      db.batchRun!(insert, ['b', 2]),
-      db.batchRun!(insert, ['a', 3]),
-      db.batchRun!(`insert into nowhere values (1)`, []).catch((e: Error) => e.message),
-      db.batchRun!(insert, ['c', 4]),
-      // The error keeps its code across the thread: a foreign key failure is told apart.
-      db.batchRun!(insert.replace("'L'", "'no-such-lesson'"), ['d', 5]).catch((e: { code?: string }) => e.code),
-    ]);
-    expect(results.slice(0, 3)).toEqual([1, 1, 0]);
-    expect(String(results[3])).toMatch(/no such table/);
-    expect(results[4]).toBe(1);
-    expect(results[5]).toBe('SQLITE_CONSTRAINT_FOREIGNKEY');
-    const rows = await db.kysely.selectFrom('knowledge_point').select('ID').orderBy('ID').execute();
-    expect(rows.map((r) => r.ID)).toEqual(['a', 'b', 'c']);
-  });
-
-  it('lets a transaction of the server that read first still write when a batch comes meanwhile', async () => {
-    let batch: Promise<number> | undefined;
-    await db.kysely.transaction().execute(async (trx) => {
-      await trx.selectFrom('knowledge_point').select('ID').execute();
-      batch = db.batchRun!(insert, ['during', 10]);
-      // Time enough for the writer thread to have committed, had it not waited for this one.
-      await new Promise((r) => setTimeout(r, 100));
-      await trx
-        .insertInto('knowledge_point')
-        .values({ ID: 'tx', lessonID: 'L', NO: 11, knowledge: 'k', createTime: '2026' })
-        .execute();
-    });
-    expect(await batch).toBe(1);
+  // A few at a time are committed on the server's connection; a full batch goes to the thread.
+  it.each([
+    ['a few, on the server’s connection', 0, false],
+    ['a full batch, on the writer thread', WRITER_BATCH, true],
+  ])('runs writes that arrive together as one batch, each answered alone: %s', async (_, padding, threaded) => {
+    const writer = writerThread(db)!;
+    let replies = 0;
+    const count = () => replies++;
+    writer.on('message', count);
+    const t = threaded ? 'w' : 'h';
+    try {
+      const results = await Promise.all([
+        db.batchRun!(insert, [`${t}a`, 1]),
+        db.batchRun!(insert, [`${t}b`, 2]),
+        db.batchRun!(insert, [`${t}a`, 3]),
+        db.batchRun!(`insert into nowhere values (1)`, []).catch((e: Error) => e.message),
+        db.batchRun!(insert, [`${t}c`, 4]),
+        // The error keeps its code across the thread: a foreign key failure is told apart.
+        db.batchRun!(insert.replace("'L'", "'no-such-lesson'"), [`${t}d`, 5]).catch((e: { code?: string }) => e.code),
+        ...Array.from({ length: padding }, (_, i) => db.batchRun!(insert, [`${t}pad${i}`, 100 + i])),
+      ]);
+      expect(results.slice(0, 3)).toEqual([1, 1, 0]);
+      expect(String(results[3])).toMatch(/no such table/);
+      expect(results[4]).toBe(1);
+      expect(results[5]).toBe('SQLITE_CONSTRAINT_FOREIGNKEY');
+      expect(results.slice(6)).toEqual(Array(padding).fill(1));
+      expect(replies > 0).toBe(threaded);
+    } finally {
+      writer.off('message', count);
+    }
     const rows = await db.kysely
       .selectFrom('knowledge_point')
       .select('ID')
-      .where('ID', 'in', ['during', 'tx'])
+      .where('ID', 'in', [`${t}a`, `${t}b`, `${t}c`, `${t}d`])
+      .orderBy('ID')
       .execute();
-    expect(rows).toHaveLength(2);
+    expect(rows.map((r) => r.ID)).toEqual([`${t}a`, `${t}b`, `${t}c`]);
   });
+
+  it.each([1, WRITER_BATCH])(
+    'keeps %i writes that come during a transaction of the server out of it, and the transaction writes on',
+    async (n) => {
+      const ids = Array.from({ length: n }, (_, i) => `during${n}-${i}`);
+      let batch: Promise<number[]> | undefined;
+      const rolledBack = db.kysely.transaction().execute(async (trx) => {
+        await trx.selectFrom('knowledge_point').select('ID').execute();
+        batch = Promise.all(ids.map((id, i) => db.batchRun!(insert, [id, 10 + i])));
+        // Time enough for the writer thread to have committed, had it not waited for this one.
+        await new Promise((r) => setTimeout(r, 100));
+        // It read before the batch came and writes after: no "database is locked".
+        await trx
+          .insertInto('knowledge_point')
+          .values({ ID: `tx${n}`, lessonID: 'L', NO: 11, knowledge: 'k', createTime: '2026' })
+          .execute();
+        throw new Error('rolled back');
+      });
+      await expect(rolledBack).rejects.toThrow('rolled back');
+      expect(await batch).toEqual(ids.map(() => 1));
+      const rows = await db.kysely
+        .selectFrom('knowledge_point')
+        .select('ID')
+        .where('ID', 'in', [...ids, `tx${n}`])
+        .execute();
+      expect(rows.map((r) => r.ID).sort()).toEqual([...ids].sort());
+    },
+  );
 
   it('writes on when its thread has stopped, and refuses nothing it did not hold', async () => {
     const writer = writerThread(db);

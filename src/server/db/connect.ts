@@ -66,8 +66,11 @@ function settle<E>(items: Pending[], out: Outcome<E>[], asError: (e: E) => unkno
   });
 }
 
-/** A batch goes to the writer thread as soon as it has this many, without waiting for the turn's end. */
-const CHUNK = 16;
+/**
+ * A batch goes to the writer thread as soon as it has this many, without waiting for the turn's
+ * end; a smaller one, with the thread idle, is committed on the request thread.
+ */
+export const WRITER_BATCH = 16;
 
 // The batches' statements and commits, on a connection of this thread's own. WAL lets the
 // server's connection read beside it, and the write lock orders the two connections' writes.
@@ -145,10 +148,10 @@ export function writerThread(db: Database): Worker | undefined {
 /**
  * Most of a short insert's time on SQLite is its statement and its commit. Writes that arrive
  * together share one commit: each statement still runs on its own (a failing one rolls back
- * alone) and answers alone. On disk the batches go to a thread of their own, in order, and the
- * request thread meanwhile reads the next requests; in memory, or when that thread has stopped,
- * they run on Kysely's connection, so that a batch never lands inside another request's
- * transaction.
+ * alone) and answers alone. On disk, under load, the batches go to a thread of their own, in
+ * order, and the request thread meanwhile reads the next requests; a few at a time, in memory, or
+ * when that thread has stopped, they run on Kysely's connection, so that a batch never lands
+ * inside another request's transaction.
  */
 function batchRunner(kysely: Kysely<DB>, db: SqliteDatabase, raw: BetterSqlite3.Database, file: string | null) {
   let queue: Pending[] = [];
@@ -198,7 +201,10 @@ function batchRunner(kysely: Kysely<DB>, db: SqliteDatabase, raw: BetterSqlite3.
     if (queue.length === 0) return;
     const items = queue;
     queue = [];
-    if (writer) return post(writer, items);
+    // A few answers with the thread idle are committed here: their replies leave in this turn,
+    // not the next one, and this connection keeps its page cache, which another connection's
+    // commit empties. The two never write at once, so the order stays that of arrival.
+    if (writer && local === 0 && (sent.length > 0 || items.length >= WRITER_BATCH)) return post(writer, items);
     local++;
     void here(items).finally(() => local--);
   };
@@ -235,7 +241,7 @@ function batchRunner(kysely: Kysely<DB>, db: SqliteDatabase, raw: BetterSqlite3.
   const run = (sql: string, params: unknown[]) =>
     new Promise<number>((resolve, reject) => {
       queue.push({ sql, params, resolve, reject });
-      if (writer && queue.length >= CHUNK) flush();
+      if (writer && queue.length >= WRITER_BATCH) flush();
       else if (!scheduled) {
         scheduled = true;
         setImmediate(atTurnEnd);
