@@ -1,5 +1,5 @@
-// SQLite's write path: shared commits for answers that arrive together, written by a thread of
-// their own beside the server's connection, and checkpoints made by another.
+// SQLite's write path: shared commits for answers that arrive together, written under load by a
+// thread of their own beside the server's connection, and checkpoints made by another.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
