@@ -72,13 +72,26 @@ function settle<E>(items: Pending[], out: Outcome<E>[], asError: (e: E) => unkno
  */
 export const WRITER_BATCH = 16;
 
-// The batches' statements and commits, on a connection of this thread's own. WAL lets the
-// server's connection read beside it, and the write lock orders the two connections' writes.
-const WRITER = `
+const DRIVER = createRequire(import.meta.url).resolve('better-sqlite3');
+
+// The start of each thread of the server's own on the database file: a connection of its own.
+const OPEN_IN_THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
+`;
+
+/** A thread running `script` on `file`; idle, it never keeps the process alive by itself. */
+function databaseThread(script: string, file: string, data: Record<string, unknown> = {}): Worker {
+  const w = new Worker(OPEN_IN_THREAD + script, { eval: true, workerData: { driver: DRIVER, file, ...data } });
+  w.unref();
+  return w;
+}
+
+// The batches' statements and commits. WAL lets the server's connection read beside this one,
+// and the write lock orders the two connections' writes.
+const WRITER = `
 db.pragma('foreign_keys = ON');
 db.pragma('synchronous = NORMAL');
 db.pragma('wal_autocheckpoint = 0');
@@ -214,9 +227,7 @@ function batchRunner(kysely: Kysely<DB>, db: SqliteDatabase, raw: BetterSqlite3.
   };
 
   if (file) {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    const w = new Worker(WRITER, { eval: true, workerData: { driver, file } });
-    w.unref();
+    const w = databaseThread(WRITER, file);
     w.on('message', (out: Outcome<SentError>[]) => {
       const items = sent.shift() ?? [];
       if (sent.length === 0) w.unref();
@@ -266,10 +277,6 @@ function batchRunner(kysely: Kysely<DB>, db: SqliteDatabase, raw: BetterSqlite3.
 // Copies the write-ahead log back into the database from a thread of its own: done by the
 // writer, as SQLite does by default, it stalls every request for tens of milliseconds.
 const CHECKPOINTER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file);
-db.pragma('busy_timeout = 5000');
 const timer = setInterval(() => {
   try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
 }, workerData.everyMs);
@@ -282,9 +289,7 @@ parentPort.on('message', () => {
 `;
 
 function startCheckpointer(file: string, onFail: () => void): () => Promise<void> {
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file, everyMs: 500 } });
-  worker.unref();
+  const worker = databaseThread(CHECKPOINTER, file, { everyMs: 500 });
   let exited = false;
   const gone = new Promise<void>((resolve) =>
     worker.once('exit', () => {
