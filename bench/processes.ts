@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { serverEnv } from '../src/server/thread-pool.js';
+import { NODE_ARGS, serverEnv } from '../src/server/thread-pool.js';
 import { securityHeaders } from '../src/server/plugins/security.js';
 import { Target } from './client.js';
 
@@ -79,7 +79,7 @@ const extraArgs = () => (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(
 export async function startMirelo(env: Record<string, string>): Promise<Child & { label: string }> {
   const port = await freePort();
   const { argv, label } = serverCommand();
-  const proc = spawn(process.execPath, [...extraArgs(), ...argv], {
+  const proc = spawn(process.execPath, [...NODE_ARGS, ...extraArgs(), ...argv], {
     cwd: ROOT,
     env: serverEnv({ ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' }),
     stdio: ['ignore', 'pipe', 'pipe'],

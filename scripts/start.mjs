@@ -28,9 +28,10 @@ if (stale('dist/server/server/main.js', ['src/server', 'src/shared']))
   run('npx', ['tsc', '-p', 'tsconfig.server.json']);
 
 // Logins hash on libuv's threads, whose number is fixed as the server starts, as are the C library's
-// rule that hands their memory back after each hash and the bound of V8's young generation.
-const { serverEnv } = await import('../dist/server/server/thread-pool.js');
-const server = spawn(process.execPath, ['dist/server/server/main.js'], {
+// rule that hands their memory back after each hash, the bound of V8's young generation and its
+// rule for what it allocates old.
+const { NODE_ARGS, serverEnv } = await import('../dist/server/server/thread-pool.js');
+const server = spawn(process.execPath, [...NODE_ARGS, 'dist/server/server/main.js'], {
   stdio: 'inherit',
   env: serverEnv(process.env),
 });

@@ -48,6 +48,16 @@ export const MALLOC_ENV = {
 export const NODE_FLAGS = ['--max-semi-space-size=8'];
 
 /**
+ * Flags NODE_OPTIONS may not carry, for the server's command line. Reports, exports and large
+ * polls lead V8 to allocate the objects of some sites, shared with the answer path, straight into
+ * the old generation. Those die there but keep the young objects they point to alive through each
+ * scavenge: after the benchmark's other scenarios each copied 1.5 MB instead of 0.3 MB, and an
+ * answer took about 1.5 times the CPU, for as long as the server ran. A full collection does not
+ * undo the decision; no pretenuring does, at no cost in memory the benchmark could see.
+ */
+export const NODE_ARGS = ['--no-allocation-site-pretenuring'];
+
+/**
  * `env` for a server process: UV_THREADPOOL_SIZE sized to the machine, the malloc thresholds and
  * the young generation's bound, each unless it sets them already.
  */
