@@ -6,6 +6,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { NODE_ARGS, serverEnv } from '../../src/server/thread-pool.js';
 
 export interface OwnServer {
   url: string;
@@ -59,7 +60,7 @@ export async function launchServer(dir: string, appDir: string, opts: { seed?: b
     if (!c || c.exitCode !== null) return;
     const exited = new Promise((r) => c.once('exit', r));
     try {
-      // A group of its own, so the stop reaches the server under npx and tsx as well.
+      // A group of its own, so the stop reaches every process of the server.
       process.kill(-c.pid!, 'SIGTERM');
     } catch {
       // already gone
@@ -67,8 +68,9 @@ export async function launchServer(dir: string, appDir: string, opts: { seed?: b
     await exited;
   };
   const resume = async () => {
-    const c = spawn('npx', ['tsx', 'src/server/main.ts'], {
-      env,
+    // With the flags and environment `npm start` gives the server.
+    const c = spawn(process.execPath, [...NODE_ARGS, '--import', 'tsx', 'src/server/main.ts'], {
+      env: serverEnv(env),
       stdio: ['ignore', 'ignore', 'inherit'],
       detached: true,
     });
